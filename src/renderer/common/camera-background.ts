@@ -1,0 +1,314 @@
+// Camera background effect: blurs or replaces what lies behind the person in a
+// camera picture, frame by frame on the page's own thread. Until the segmenter
+// has loaded, in mode `off`, or whenever segmentation fails, frames pass through.
+import {
+  BACKGROUND_MODES,
+  MASK_SMOOTHING,
+  MASK_THRESHOLD,
+  MODEL_INPUT_WIDTH,
+  TimeoutError,
+  backgroundParams,
+  blurFilter,
+  blurRadius,
+  confidenceToAlpha,
+  coverRect,
+  featherRadius,
+  modelInputHeight,
+  withTimeout,
+  type CameraBackgroundParams,
+  type EffectParams,
+} from './background-math.js';
+import { ensureSegmenter, pageSegmenter, segmenterConfig, type Segmenter } from './segmenter.js';
+import type { SharedLoad } from './shared-load.js';
+
+export { BACKGROUND_MODES, backgroundParams, confidenceToAlpha, coverRect, ensureSegmenter };
+export type { CameraBackgroundParams, EffectParams };
+
+export interface CameraBackgroundOptions {
+  /** Where segmenters come from; the page's shared one by default. */
+  segmenters?: SharedLoad<Segmenter>;
+  /** Longest one frame may wait for its mask; by default the segmenter's setting. */
+  frameTimeoutMs?: number;
+}
+
+type Ctx2D = OffscreenCanvasRenderingContext2D;
+
+function canvas2d(width: number, height: number, readBack = false): [OffscreenCanvas, Ctx2D] {
+  const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
+  const ctx = canvas.getContext('2d', readBack ? { willReadFrequently: true } : undefined);
+  if (!ctx) throw new Error('No 2D canvas available');
+  return [canvas, ctx];
+}
+
+function resize(canvas: OffscreenCanvas, width: number, height: number): void {
+  // Setting a size clears the canvas, so only touch it when it changes.
+  if (canvas.width !== width) canvas.width = Math.max(1, width);
+  if (canvas.height !== height) canvas.height = Math.max(1, height);
+}
+
+export class CameraBackground {
+  private current: EffectParams = backgroundParams(null);
+  private readonly segmenters: SharedLoad<Segmenter>;
+  private readonly frameTimeoutMs: number | undefined;
+  private readonly small: OffscreenCanvas;
+  private readonly smallCtx: Ctx2D;
+  private readonly maskCanvas: OffscreenCanvas;
+  private readonly maskCtx: Ctx2D;
+  private maskImage: ImageData | null = null;
+  private alpha = new Uint8ClampedArray(0);
+  private readonly person: OffscreenCanvas;
+  private readonly personCtx: Ctx2D;
+  private readonly output: OffscreenCanvas;
+  private readonly outputCtx: Ctx2D;
+  private previous: Float32Array | null = null;
+  private decoded: ImageBitmap | null = null;
+  private imageUrl: string | null = null;
+
+  constructor(params?: Partial<CameraBackgroundParams> | null, options: CameraBackgroundOptions = {}) {
+    this.segmenters = options.segmenters ?? pageSegmenter();
+    this.frameTimeoutMs = options.frameTimeoutMs;
+    [this.small, this.smallCtx] = canvas2d(MODEL_INPUT_WIDTH, 144, true);
+    [this.maskCanvas, this.maskCtx] = canvas2d(1, 1);
+    [this.person, this.personCtx] = canvas2d(2, 2);
+    [this.output, this.outputCtx] = canvas2d(2, 2);
+    this.setParams(params);
+  }
+
+  get params(): EffectParams {
+    return this.current;
+  }
+
+  /** The person mask of the last segmented frame: white, the mask in its alpha. */
+  get mask(): OffscreenCanvas {
+    return this.maskCanvas;
+  }
+
+  /** The smoothed confidences of the last segmented frame, or null. */
+  get previousConfidences(): Float32Array | null {
+    return this.previous;
+  }
+
+  /** The decoded background image, or null while none is decoded. */
+  get image(): ImageBitmap | null {
+    return this.decoded;
+  }
+
+  setParams(params?: Partial<CameraBackgroundParams> | null): void {
+    const next = backgroundParams(params);
+    this.current = next;
+    if (next.mode !== 'off') this.segmenters.ensure().catch(() => { /* kept as the last error */ });
+    if (next.imageDataUrl !== this.imageUrl) {
+      this.decoded?.close();
+      this.decoded = null;
+      this.imageUrl = next.imageDataUrl;
+      if (next.imageDataUrl) void this.decode(next.imageDataUrl);
+    }
+  }
+
+  private async decode(url: string): Promise<void> {
+    try {
+      const blob = await (await fetch(url)).blob();
+      const bitmap = await createImageBitmap(blob);
+      if (this.imageUrl === url) this.decoded = bitmap;
+      else bitmap.close();
+    } catch {
+      // An image that cannot be decoded leaves the colour as the background.
+    }
+  }
+
+  /** Returns the composited picture, or null when the frame should pass through unchanged. */
+  async process(frame: CanvasImageSource, width: number, height: number): Promise<OffscreenCanvas | null> {
+    const params = this.current;
+    if (params.mode === 'off' || !(width > 0) || !(height > 0)) return null;
+    const segmenter = this.segmenters.current();
+    if (!segmenter) {
+      this.segmenters.ensure().catch(() => { /* kept as the last error */ });
+      return null;
+    }
+
+    const smallHeight = modelInputHeight(width, height);
+    if (this.small.height !== smallHeight) {
+      this.small.height = smallHeight;
+      this.previous = null;
+    }
+    this.smallCtx.drawImage(frame, 0, 0, MODEL_INPUT_WIDTH, smallHeight);
+
+    let mask;
+    try {
+      const limit = this.frameTimeoutMs ?? segmenterConfig().frameTimeoutMs;
+      mask = await withTimeout(segmenter.segment(this.small), limit, 'Segmentation of a frame timed out');
+    } catch (error) {
+      if (error instanceof TimeoutError) {
+        // A stuck model is dropped, so the next frame loads a fresh one.
+        this.segmenters.discard(segmenter, error);
+        segmenter.close();
+      } else {
+        this.segmenters.noteError(error);
+      }
+      return null;
+    }
+    if (!mask) return null;
+
+    this.drawMask(mask.values, mask.width, mask.height);
+
+    resize(this.person, width, height);
+    resize(this.output, width, height);
+    this.drawPerson(frame, width, height);
+    this.drawBackground(frame, width, height, params);
+    this.outputCtx.drawImage(this.person, 0, 0);
+    return this.output;
+  }
+
+  private drawMask(values: Float32Array, mw: number, mh: number): void {
+    const count = mw * mh;
+    const smoothed = this.previous !== null && this.previous.length === values.length;
+    if (this.alpha.length !== count) this.alpha = new Uint8ClampedArray(count);
+    confidenceToAlpha(values, this.alpha, {
+      threshold: MASK_THRESHOLD,
+      previous: smoothed ? this.previous : null,
+      smoothing: smoothed ? MASK_SMOOTHING : 0,
+    });
+    this.previous = values;
+
+    resize(this.maskCanvas, mw, mh);
+    if (!this.maskImage || this.maskImage.width !== mw || this.maskImage.height !== mh) {
+      this.maskImage = new ImageData(mw, mh);
+      this.maskImage.data.fill(255);
+    }
+    const px = this.maskImage.data;
+    for (let i = 0; i < count; i++) px[i * 4 + 3] = this.alpha[i];
+    this.maskCtx.putImageData(this.maskImage, 0, 0);
+  }
+
+  private drawPerson(frame: CanvasImageSource, w: number, h: number): void {
+    const ctx = this.personCtx;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.filter = 'none';
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(frame, 0, 0, w, h);
+    ctx.globalCompositeOperation = 'destination-in';
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.filter = blurFilter(featherRadius(w));
+    // Twice: squaring the mask's alpha pulls the soft edge in towards the person,
+    // so no rim of the old background shows around them.
+    ctx.drawImage(this.maskCanvas, 0, 0, w, h);
+    ctx.drawImage(this.maskCanvas, 0, 0, w, h);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.filter = 'none';
+  }
+
+  private drawBackground(frame: CanvasImageSource, w: number, h: number, params: EffectParams): void {
+    const ctx = this.outputCtx;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.filter = 'none';
+    if (params.mode === 'blur') {
+      const px = blurRadius(params.blur, w);
+      ctx.filter = blurFilter(px);
+      // The overhang keeps the blur from pulling transparency in at the borders.
+      ctx.drawImage(frame, -2 * px, -2 * px, w + 4 * px, h + 4 * px);
+      ctx.filter = 'none';
+    } else if (params.mode === 'image' && this.decoded) {
+      const r = coverRect(this.decoded.width, this.decoded.height, w, h);
+      ctx.drawImage(this.decoded, r.dx, r.dy, r.dw, r.dh);
+    } else {
+      ctx.fillStyle = params.color;
+      ctx.fillRect(0, 0, w, h);
+    }
+  }
+}
+
+// Chromium's video-frame stream API, not yet in TypeScript's DOM types.
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+interface FrameStreamGlobals {
+  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
+  MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
+}
+
+export interface EffectTrack {
+  /** The track to show or record. */
+  track: MediaStreamTrack;
+  setParams(params?: Partial<CameraBackgroundParams> | null): void;
+  stop(): void;
+  /** False when the platform cannot process frames: `track` is then the camera itself. */
+  supported: boolean;
+}
+
+/** Wraps a camera track in the background effect; its parameters can change while it runs. */
+export function effectTrack(
+  cameraTrack: MediaStreamTrack,
+  params?: Partial<CameraBackgroundParams> | null,
+  options: CameraBackgroundOptions = {},
+): EffectTrack {
+  const g = globalThis as typeof globalThis & FrameStreamGlobals;
+  const Processor = g.MediaStreamTrackProcessor;
+  const Generator = g.MediaStreamTrackGenerator;
+  if (!Processor || !Generator || typeof VideoFrame === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    return { track: cameraTrack, setParams: () => {}, stop: () => {}, supported: false };
+  }
+  const background = new CameraBackground(params, options);
+
+  const reader = new Processor({ track: cameraTrack }).readable.getReader();
+  const generator = new Generator({ kind: 'video' });
+  const writer = generator.writable.getWriter();
+  let stopped = false;
+
+  const endGenerated = (): void => {
+    try { generator.stop(); } catch { /* already ended */ }
+  };
+  const onCameraEnded = (): void => {
+    endGenerated();
+  };
+  cameraTrack.addEventListener('ended', onCameraEnded);
+
+  const loop = async (): Promise<void> => {
+    while (!stopped && generator.readyState !== 'ended') {
+      let result: ReadableStreamReadResult<VideoFrame>;
+      try {
+        result = await reader.read();
+      } catch {
+        break;
+      }
+      if (result.done) break;
+      const frame = result.value;
+      try {
+        const canvas = await background.process(frame, frame.displayWidth, frame.displayHeight);
+        if (stopped) {
+          frame.close();
+          break;
+        }
+        if (!canvas) {
+          await writer.write(frame);
+        } else {
+          const out = new VideoFrame(canvas, { timestamp: frame.timestamp, alpha: 'discard' });
+          frame.close();
+          await writer.write(out);
+        }
+      } catch {
+        // A frame that cannot be handled is dropped; the stream goes on.
+        try { frame.close(); } catch { /* already closed */ }
+      }
+    }
+    cameraTrack.removeEventListener('ended', onCameraEnded);
+    reader.cancel().catch(() => {});
+    endGenerated();
+  };
+  void loop();
+
+  return {
+    track: generator,
+    setParams: (next) => background.setParams(next),
+    stop: () => {
+      stopped = true;
+      cameraTrack.removeEventListener('ended', onCameraEnded);
+      reader.cancel().catch(() => {});
+      endGenerated();
+    },
+    supported: true,
+  };
+}
