@@ -69,6 +69,8 @@ export interface WindowEvents {
   'load-failed': [url: string, error: string];
   /** The page finished loading (DOMContentLoaded of the top document). */
   loaded: [];
+  /** The user (or the window manager) moved or resized the window; the new bounds. */
+  'bounds-changed': [bounds: Rect];
 }
 
 export interface PlatformWindow {
@@ -332,4 +334,10 @@ export interface PlatformStartOptions {
   fakeVideoFile?: string;
   /** Never start an own X display even when DISPLAY is unset (tests of that path set false). */
   allowOwnDisplay?: boolean;
+  /**
+   * The application services made before the shell (`createAppServices`), so
+   * that the single-instance lock can be taken before Chromium starts. Made
+   * by `startPlatform` when absent.
+   */
+  app?: AppServices;
 }

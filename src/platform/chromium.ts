@@ -1,0 +1,61 @@
+// Launching Debian's Chromium, headed, with one persistent profile.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { which } from './proc.js';
+
+export const LAUNCHER_TITLE = 'Corvantis Ruzevodu shell';
+
+/** CHROMIUM_PATH, then Debian's real binary (not its wrapper script), then `chromium` on PATH. */
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) {
+    if (!existsSync(env)) throw new Error(`CHROMIUM_PATH names a missing file: ${env}`);
+    return env;
+  }
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  const onPath = which('chromium');
+  if (onPath) return onPath;
+  throw new Error('Chromium is not installed: install the Debian package "chromium"');
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  fakeMedia?: boolean;
+  fakeVideoFile?: string;
+}
+
+export function chromiumArgs(o: Omit<LaunchOptions, 'profileDir'>): string[] {
+  const args = [
+    // The first window is the shell's hidden launcher; its popups are chromeless app windows.
+    `--app=data:text/html,<title>${encodeURIComponent(LAUNCHER_TITLE)}</title>`,
+    // Real screen capture picks the whole X screen without a picker. Never the
+    // fake media UI flag: it breaks real screen capture.
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--test-type',
+  ];
+  if (o.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream');
+    if (o.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${o.fakeVideoFile}`);
+  }
+  return args;
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(join(o.profileDir), {
+    executablePath: chromiumPath(),
+    headless: false,
+    viewport: null,
+    serviceWorkers: 'block',
+    // Quitting is the application's decision (its ordered quit), not the browser driver's.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: chromiumArgs(o),
+  });
+}

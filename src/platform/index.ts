@@ -1,0 +1,277 @@
+// The desktop shell over Debian's Chromium and X11. `startPlatform` builds it
+// once: an X display (the user's, or an own Xvfb), one X11 connection, one
+// headed Chromium with a hidden launcher page that opens every window, request
+// routing for the private origins, permissions, and the OS services.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type {
+  AppServices, Dialogs, DisplayCaptureGrant, PermissionName, PermissionRequest, PlatformShell, PlatformStartOptions,
+  PlatformWindow, RouteHandler, WindowOptions,
+} from './types.js';
+import { launchChromium } from './chromium.js';
+import { startOwnDisplay, type OwnDisplay } from './display.js';
+import { IpcHub, loadBridgeScripts } from './bridge-host.js';
+import { Router } from './routes.js';
+import { ChromiumWindow, type WindowHost } from './windows.js';
+import { X11Desktop } from './x11.js';
+import {
+  createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
+  createShortcutsStub, createTrayStub, loadKeyStore,
+} from './services.js';
+
+export { createAppServices } from './services.js';
+export { ChromiumWindow } from './windows.js';
+
+export const APP_ORIGIN = 'https://app.local';
+/** Stands for the `ridudid:` scheme: custom schemes never reach request interception. */
+export const ASSET_ORIGIN = 'https://ridudid.local';
+
+/** The shell as built here: the platform interface plus what tests may replace. */
+export interface ChromiumShell extends PlatformShell {
+  /** Replaces the dialog service (tests answer dialogs themselves). */
+  setDialogs(dialogs: Dialogs): void;
+  allWindows(): ChromiumWindow[];
+  createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+}
+
+// Each permission the handler decides, with the browser's names for it.
+type Descriptor = { name: string; allowWithoutGesture?: boolean; allowWithoutSanitization?: boolean };
+const PERMISSIONS: Array<[PermissionName, Descriptor[]]> = [
+  ['media', [{ name: 'camera' }, { name: 'microphone' }]],
+  ['display-capture', [{ name: 'display-capture' }]],
+  ['clipboard-sanitized-write', [{ name: 'clipboard-write', allowWithoutSanitization: false }]],
+  ['fullscreen', [{ name: 'fullscreen', allowWithoutGesture: true }]],
+  ['clipboard-read', [{ name: 'clipboard-read' }]],
+  ['geolocation', [{ name: 'geolocation' }]],
+  ['notifications', [{ name: 'notifications' }]],
+  ['midi', [{ name: 'midi' }, { name: 'midi', allowWithoutSanitization: true }]],
+  ['idle-detection', [{ name: 'idle-detection' }]],
+  ['window-management', [{ name: 'window-management' }]],
+  ['local-fonts', [{ name: 'local-fonts' }]],
+  ['storage-access', [{ name: 'storage-access' }]],
+  ['persistent-storage', [{ name: 'persistent-storage' }]],
+  ['screen-wake-lock', [{ name: 'screen-wake-lock' }]],
+  ['keyboard-lock', [{ name: 'keyboard-lock' }]],
+  ['pointer-lock', [{ name: 'pointer-lock' }]],
+  ['background-sync', [{ name: 'background-sync' }]],
+  ['sensors', [{ name: 'accelerometer' }, { name: 'gyroscope' }, { name: 'magnetometer' }, { name: 'ambient-light-sensor' }]],
+  ['payment-handler', [{ name: 'payment-handler' }]],
+  ['nfc', [{ name: 'nfc' }]],
+  ['captured-surface-control', [{ name: 'captured-surface-control' }]],
+  ['speaker-selection', [{ name: 'speaker-selection' }]],
+];
+
+const TOKEN_RE = /^about:blank#(rz-[0-9a-f]{16})$/;
+
+export async function startPlatform(opts: PlatformStartOptions): Promise<ChromiumShell> {
+  const app: AppServices = opts.app ?? createAppServices();
+
+  // ---- display
+  let own: OwnDisplay | null = null;
+  if (!process.env.DISPLAY) {
+    if (opts.allowOwnDisplay === false) throw new Error('No X display: DISPLAY is not set');
+    own = await startOwnDisplay();
+    process.env.DISPLAY = own.display;
+    console.log(`No display is set: started a virtual display ${own.display} (Xvfb with openbox); the windows are not visible on any monitor.`);
+  }
+  const display = process.env.DISPLAY ?? ':0';
+  let x11: X11Desktop | null = null;
+  try {
+    x11 = await X11Desktop.connect(display);
+  } catch (err) {
+    console.warn(`[platform] no X11 connection to ${display}: ${err instanceof Error ? err.message : String(err)}; window-manager options, work area and cursor are unavailable`);
+  }
+  let hasWindowManager = false;
+  if (x11) {
+    // An own display's openbox needs a moment to take over the screen.
+    for (let i = 0; i < (own ? 100 : 1) && !hasWindowManager; i++) {
+      hasWindowManager = await x11.hasWindowManager().catch(() => false);
+      if (!hasWindowManager && own) await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  // ---- browser
+  const scripts = loadBridgeScripts(opts.bridgeDir, app.platform);
+  const profileDir = join(opts.userDataDir, 'browser');
+  mkdirSync(profileDir, { recursive: true });
+  let context;
+  try {
+    context = await launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile });
+  } catch (err) {
+    x11?.close();
+    own?.stop();
+    throw err;
+  }
+  const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const launcherSession = await context.newCDPSession(launcher);
+  const { windowId: launcherWindow } = await launcherSession.send('Browser.getWindowForTarget');
+  const { targetInfo } = await launcherSession.send('Target.getTargetInfo');
+  await launcherSession.send('Browser.setWindowBounds', { windowId: launcherWindow, bounds: { left: 0, top: 0, width: 200, height: 100 } }).catch(() => {});
+  await launcherSession.send('Browser.setWindowBounds', { windowId: launcherWindow, bounds: hasWindowManager ? { windowState: 'minimized' } : { left: -16000, top: -16000 } }).catch(() => {});
+
+  // ---- services
+  const shellServices = createShellServices();
+  const hub = new IpcHub((url) => shellServices.openExternal(url));
+  const screen = createScreen(x11);
+  await screen.refreshNow();
+  let dialogs: Dialogs = createDialogs();
+  const clipboard = createClipboard();
+  const notifications = createNotifications();
+  const keyStore = await loadKeyStore();
+  const tray = createTrayStub();
+  const shortcuts = createShortcutsStub();
+
+  // ---- windows
+  const windows = new Map<Page, ChromiumWindow>();
+  const byTarget = new Map<string, ChromiumWindow>();
+  const targetOf = new Map<ChromiumWindow, string>();
+  const pendingTokens = new Set<string>();
+  const host: WindowHost = {
+    context,
+    launcher,
+    appOrigin: APP_ORIGIN,
+    x11,
+    hasWindowManager,
+    scripts,
+    hub,
+    register: (w) => { windows.set(w.page, w); },
+    unregister: (w) => {
+      windows.delete(w.page);
+      const t = targetOf.get(w);
+      if (t) byTarget.delete(t);
+      targetOf.delete(w);
+    },
+  };
+
+  // Pages opened by pages are refused windows; a web link among them opens in the system browser.
+  const strays = new WeakSet<Page>();
+  const onStray = (page: Page, url: string, navigation: boolean): void => {
+    if (strays.has(page)) return;
+    strays.add(page);
+    if (navigation && /^https?:\/\//i.test(url) && !url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${ASSET_ORIGIN}/`)) {
+      shellServices.openExternal(url).catch((err: unknown) => console.warn(`[platform] could not open ${url}: ${err instanceof Error ? err.message : String(err)}`));
+    }
+    void page.close().catch(() => {});
+  };
+  context.on('page', (page) => {
+    const m = TOKEN_RE.exec(page.url());
+    if (m && pendingTokens.has(m[1])) return;
+    if (page === launcher || windows.has(page)) return;
+    // Give its first navigation the chance to reach the router (and the system browser).
+    const t = setTimeout(() => onStray(page, page.url(), false), 1500);
+    page.once('close', () => clearTimeout(t));
+  });
+
+  const router = new Router({
+    appOrigin: APP_ORIGIN,
+    assetOrigin: ASSET_ORIGIN,
+    pagesDir: opts.pagesDir,
+    windowOf: (p) => windows.get(p) ?? null,
+    isHost: (p) => p === launcher,
+    onStray,
+  });
+  await context.route('**/*', (route) => router.handle(route));
+
+  // ---- crash reports and permissions, through the browser's own session
+  const browser = context.browser();
+  const browserSession = browser ? await browser.newBrowserCDPSession() : null;
+  if (browserSession) {
+    browserSession.on('Target.targetCrashed', (e) => {
+      byTarget.get(e.targetId)?.reportCrash(`${e.status} (code ${e.errorCode})`);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  }
+
+  let permissionHandler: (req: PermissionRequest) => boolean = () => false;
+  const applyPermissions = async (): Promise<void> => {
+    if (!browserSession) return;
+    for (const origin of [APP_ORIGIN, ASSET_ORIGIN]) {
+      // Pages reach the loopback address (the sign-in answer) without a prompt nobody could see.
+      await browserSession.send('Browser.setPermission', { permission: { name: 'local-network-access' }, setting: 'granted', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
+      for (const [permission, descriptors] of PERMISSIONS) {
+        let allowed = false;
+        try { allowed = permissionHandler({ permission, origin, window: null }) === true; } catch { allowed = false; }
+        for (const d of descriptors) {
+          await browserSession.send('Browser.setPermission', { permission: d, setting: allowed ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
+        }
+      }
+    }
+  };
+  await applyPermissions();
+
+  // ---- quit
+  const quitListeners: Array<() => void> = [];
+  let shuttingDown: Promise<void> | null = null;
+  const onSignal = (): void => {
+    if (quitListeners.length === 0 || shuttingDown) {
+      void shutdown().finally(() => process.exit(0));
+      return;
+    }
+    for (const l of quitListeners) {
+      try { l(); } catch (err) { console.error('[platform] quit listener failed:', err); }
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const shutdown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      for (const w of [...windows.values()]) await w.close().catch(() => {});
+      await context.close().catch(() => {});
+      app.releaseSingleInstanceLock();
+      x11?.close();
+      own?.stop();
+    })();
+    return shuttingDown;
+  };
+
+  const shell: ChromiumShell = {
+    app,
+    ipc: hub,
+    screen,
+    get dialogs() { return dialogs; },
+    shell: shellServices,
+    clipboard,
+    notifications,
+    keyStore,
+    tray,
+    shortcuts,
+    appOrigin: APP_ORIGIN,
+    assetOrigin: ASSET_ORIGIN,
+    async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+      if (shuttingDown) throw new Error('The shell is shutting down');
+      return openTracked(options);
+    },
+    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    setAssetHandler: (handler: RouteHandler) => router.setAssetHandler(handler),
+    addAppRoute: (prefix: string, handler: RouteHandler) => router.addAppRoute(prefix, handler),
+    setPermissionHandler: (handler) => {
+      permissionHandler = handler;
+      void applyPermissions();
+    },
+    setDisplayCaptureHandler: (handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(handler),
+    onQuitRequest: (listener) => { quitListeners.push(listener); },
+    shutdown,
+    setDialogs: (d) => { dialogs = d; },
+  };
+
+  async function openTracked(options: WindowOptions): Promise<ChromiumWindow> {
+    // The token in the blank page's address tells the shell's own windows from pages' popups.
+    const token = `rz-${randomBytes(8).toString('hex')}`;
+    pendingTokens.add(token);
+    try {
+      const win = await ChromiumWindow.open(host, options, token);
+      byTarget.set(win.targetId, win);
+      targetOf.set(win, win.targetId);
+      return win;
+    } finally {
+      pendingTokens.delete(token);
+    }
+  }
+
+  return shell;
+}

@@ -1,0 +1,434 @@
+// One Chromium app window per PlatformWindow. Windows are opened as popups of the
+// shell's hidden launcher page (an app window's popups have no browser chrome),
+// start on about:blank so that interception and the bridge are in place before
+// the first real navigation, and are driven through their own CDP session.
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ClickThrough, PlatformWindow, Rect, StackLevel, WindowEvents, WindowOptions } from './types.js';
+import { PageBridge, type BridgeScripts, type IpcHub } from './bridge-host.js';
+import { constrainBounds } from './parse.js';
+import type { X11Desktop } from './x11.js';
+
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  context: BrowserContext;
+  launcher: Page;
+  appOrigin: string;
+  x11: X11Desktop | null;
+  hasWindowManager: boolean;
+  scripts: BridgeScripts;
+  hub: IpcHub;
+  register(win: ChromiumWindow): void;
+  unregister(win: ChromiumWindow): void;
+}
+
+// Where a hidden window waits when no window manager can minimise it. It keeps rendering there.
+const OFF_SCREEN = { left: -16000, top: -16000 };
+const BOUNDS_POLL_MS = 250;
+
+let nextWindowId = 1;
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  private readonly opts: WindowOptions;
+  private readonly emitter = new EventEmitter();
+  private bounds: Rect;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private shownReady = false;
+  private crashed = false;
+  private xid: number | null = null;
+  private chromeWindowId = 0;
+  /** The page's DevTools target, which the browser's crash reports name. */
+  targetId = '';
+  private bridge: PageBridge | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private moveTimer: NodeJS.Timeout | null = null;
+  private lastPointer = '';
+
+  private constructor(private readonly host: WindowHost, readonly page: Page, private readonly session: CDPSession, options: WindowOptions) {
+    this.opts = { ...options };
+    this.bounds = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
+    this.emitter.on('error', () => {});
+  }
+
+  /** Opens a window; `token` marks its blank first page as the shell's own. */
+  static async open(host: WindowHost, options: WindowOptions, token: string): Promise<ChromiumWindow> {
+    const b = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
+    const opened = host.context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15000 });
+    const features = `popup,noopener,width=${b.width},height=${b.height},left=${Math.max(0, b.x)},top=${Math.max(0, b.y)}`;
+    await host.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)})`);
+    const page = await opened;
+    const session = await host.context.newCDPSession(page);
+    const win = new ChromiumWindow(host, page, session, options);
+    host.register(win);
+    try {
+      await win.init(token);
+    } catch (err) {
+      win.destroyed = true;
+      host.unregister(win);
+      await page.close().catch(() => {});
+      throw err;
+    }
+    return win;
+  }
+
+  private async init(token: string): Promise<void> {
+    const s = this.session;
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    this.chromeWindowId = windowId;
+    this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+    const tree = await s.send('Page.getFrameTree');
+    await s.send('Page.enable');
+    this.bridge = new PageBridge(s, this, this.host.hub, this.host.scripts, tree.frameTree.frame.id);
+    await this.bridge.install();
+    this.watchPage();
+    // Created hidden, whatever the options ask; it is shown by show().
+    await this.applyBounds(this.bounds);
+    await this.hideNow();
+    await this.findXWindow(token);
+    await this.applyX11();
+    this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private watchPage(): void {
+    const p = this.page;
+    p.on('close', () => this.onClosed());
+    p.on('crash', () => {
+      // Give the browser's own crash report (with its reason) a moment to arrive first.
+      setTimeout(() => this.reportCrash('crashed'), 300);
+    });
+    p.on('console', (m) => { if (m.type() === 'error') this.emit('console-error', m.text()); });
+    p.on('pageerror', (e) => this.emit('page-error', e.message));
+    p.on('domcontentloaded', () => this.emit('loaded'));
+    p.on('requestfailed', (r) => {
+      if (r.isNavigationRequest() && r.frame() === p.mainFrame()) this.emit('load-failed', r.url(), r.failure()?.errorText ?? 'failed');
+    });
+    p.on('response', (r) => {
+      const req = r.request();
+      if (req.isNavigationRequest() && req.frame() === p.mainFrame() && r.status() >= 400) this.emit('load-failed', r.url(), `HTTP ${r.status()}`);
+    });
+    p.on('load', () => void this.afterLoad());
+  }
+
+  /** Called by the shell with the reason from the browser's crash report. */
+  reportCrash(reason: string): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.emit('crashed', reason);
+  }
+
+  private async afterLoad(): Promise<void> {
+    try {
+      if (this.xid !== null && this.host.x11) {
+        const title = await this.page.evaluate('document.title');
+        if (!title) await this.host.x11.setName(this.xid, this.opts.title);
+      }
+      // First paint: two animation frames after load.
+      await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))))');
+      if (!this.shownReady && !this.destroyed) {
+        this.shownReady = true;
+        this.emit('ready-to-show');
+      }
+    } catch {
+      // The page went away or navigated again; the next load tries once more.
+    }
+  }
+
+  private async findXWindow(token: string): Promise<void> {
+    const x = this.host.x11;
+    if (!x) return;
+    await this.page.evaluate(`void (document.title = ${JSON.stringify(token)})`);
+    for (let i = 0; i < 100 && this.xid === null; i++) {
+      this.xid = await x.findWindowByTitle(token).catch(() => null);
+      if (this.xid === null) await sleep(20);
+    }
+    if (this.xid === null) console.warn(`[platform] window ${this.id} (${this.opts.kind}): its X window was not found; window-manager options are not applied`);
+  }
+
+  private async applyX11(): Promise<void> {
+    const x = this.host.x11;
+    const xid = this.xid;
+    if (!x || xid === null) return;
+    const o = this.opts;
+    try {
+      if (o.frameless) await x.setDecorated(xid, false);
+      if (o.minWidth || o.minHeight || o.aspectRatio) await x.setSizeHints(xid, { minWidth: o.minWidth, minHeight: o.minHeight, aspectRatio: o.aspectRatio });
+      await this.applyStates();
+      if (o.clickThrough !== 'none') await x.setClickThrough(xid, true);
+    } catch (err) {
+      console.warn(`[platform] window ${this.id}: X11 options not applied: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private async applyStates(): Promise<void> {
+    const x = this.host.x11;
+    if (!x || this.xid === null || !this.host.hasWindowManager) return;
+    await x.setState(this.xid, 'above', this.opts.alwaysOnTop !== null);
+    await x.setState(this.xid, 'sticky', this.opts.visibleOnAllWorkspaces);
+    if (this.opts.skipTaskbar) await x.setState(this.xid, 'skip-taskbar', true);
+  }
+
+  /** The X window id of the page's window, when found. */
+  get xWindow(): number | null {
+    return this.xid;
+  }
+
+  get options(): Readonly<WindowOptions> {
+    return this.opts;
+  }
+
+  async loadPage(page: string, query: Record<string, string>): Promise<void> {
+    this.assertAlive();
+    if (!/^[\w-]+$/.test(page)) throw new Error(`Invalid page name: ${page}`);
+    const qs = new URLSearchParams(query).toString();
+    const url = `${this.host.appOrigin}/${page}/index.html${qs ? `?${qs}` : ''}`;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      throw new Error(`Could not load ${url}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  async show(opts: { focus?: boolean } = {}): Promise<void> {
+    this.assertAlive();
+    const focus = opts.focus ?? true;
+    if (this.host.hasWindowManager) {
+      await this.setChromeBounds({ windowState: 'normal' });
+    }
+    await this.applyBounds(this.bounds);
+    if (this.host.hasWindowManager) await this.settle();
+    this.visible = true;
+    this.minimized = false;
+    await this.applyStates().catch(() => {});
+    if (focus) await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    this.assertAlive();
+    await this.hideNow();
+  }
+
+  private async hideNow(): Promise<void> {
+    if (this.host.hasWindowManager) await this.setChromeBounds({ windowState: 'minimized' });
+    else await this.setChromeBounds({ ...OFF_SCREEN, windowState: 'normal' });
+    this.visible = false;
+  }
+
+  async focus(): Promise<void> {
+    this.assertAlive();
+    if (!this.opts.focusable) return;
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    this.assertAlive();
+    await this.hideNow();
+    this.minimized = true;
+  }
+
+  async restore(): Promise<void> {
+    this.assertAlive();
+    if (!this.minimized) return;
+    await this.show({ focus: false });
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopTimers();
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.onClosed();
+  }
+
+  private onClosed(): void {
+    this.destroyed = true;
+    this.stopTimers();
+    this.host.unregister(this);
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.emit('closed');
+  }
+
+  private stopTimers(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.moveTimer) clearInterval(this.moveTimer);
+    this.pollTimer = null;
+    this.moveTimer = null;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    this.assertAlive();
+    this.bounds = constrainBounds({ ...this.bounds, ...bounds }, this.opts);
+    this.opts.width = this.bounds.width;
+    this.opts.height = this.bounds.height;
+    this.opts.x = this.bounds.x;
+    this.opts.y = this.bounds.y;
+    // A hidden window takes its bounds when it is shown.
+    if (this.visible) await this.applyBounds(this.bounds);
+  }
+
+  setTitle(title: string): void {
+    this.opts.title = title;
+    if (this.xid !== null && this.host.x11) void this.host.x11.setName(this.xid, title).catch(() => {});
+  }
+
+  async setAlwaysOnTop(level: StackLevel | null): Promise<void> {
+    this.assertAlive();
+    // X11 has one "above" layer: both levels map to it.
+    this.opts.alwaysOnTop = level;
+    await this.applyStates();
+  }
+
+  async setClickThrough(mode: ClickThrough): Promise<void> {
+    this.assertAlive();
+    this.opts.clickThrough = mode;
+    if (this.host.x11 && this.xid !== null) await this.host.x11.setClickThrough(this.xid, mode !== 'none');
+    this.updateMoveForwarding();
+  }
+
+  setExcludedFromCapture(excluded: boolean): void {
+    // X11 cannot keep a window out of another program's capture: recorded intent only.
+    this.opts.excludedFromCapture = excluded;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.bridge) throw new Error(`Window ${this.id} (${this.opts.kind}) is destroyed`);
+    this.bridge.sendEvent(channel, [payload]);
+  }
+
+  async capture(): Promise<Buffer> {
+    this.assertAlive();
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    this.assertAlive();
+    return (await this.page.evaluate(expression)) as T;
+  }
+
+  /** Ends the page's renderer process, as a crash would (for tests of crash handling). */
+  async crashRenderer(): Promise<void> {
+    this.assertAlive();
+    await this.session.send('Page.crash').catch(() => {});
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    const l = listener as (...args: unknown[]) => void;
+    this.emitter.on(event, l);
+    return () => { this.emitter.off(event, l); };
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    const l = listener as (...args: unknown[]) => void;
+    this.emitter.once(event, l);
+    return () => { this.emitter.off(event, l); };
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    for (const l of this.emitter.listeners(event)) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        console.error(`[platform] a '${event}' listener of window ${this.id} failed:`, err);
+      }
+    }
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error(`Window ${this.id} (${this.opts.kind}) is destroyed`);
+  }
+
+  private async setChromeBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds });
+  }
+
+  private async applyBounds(b: Rect): Promise<void> {
+    await this.setChromeBounds({ windowState: 'normal' });
+    await this.setChromeBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    this.updateMoveForwarding();
+  }
+
+  /** Waits (briefly) until the window manager has put a restored window where it was asked to be. */
+  private async settle(): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
+      if (bounds.left === this.bounds.x && bounds.top === this.bounds.y && bounds.width === this.bounds.width && bounds.height === this.bounds.height) return;
+      await sleep(25);
+      // A window manager may have moved it while un-minimising: ask once more.
+      if (i % 8 === 7) await this.setChromeBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    }
+  }
+
+  /** Follows moves and resizes made by the user, and keeps the minimum size and aspect lock. */
+  private async pollBounds(): Promise<void> {
+    if (!this.visible || this.destroyed) return;
+    try {
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
+      if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
+      const seen = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      const fixed = constrainBounds(seen, this.opts);
+      if (fixed.width !== seen.width || fixed.height !== seen.height) await this.setChromeBounds({ width: fixed.width, height: fixed.height });
+      if (fixed.x !== this.bounds.x || fixed.y !== this.bounds.y || fixed.width !== this.bounds.width || fixed.height !== this.bounds.height) {
+        this.bounds = fixed;
+        this.emit('bounds-changed', { ...fixed });
+      }
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  /** `forward-moves`: clicks pass through, but the page still follows the pointer. */
+  private updateMoveForwarding(): void {
+    const want = this.opts.clickThrough === 'forward-moves' && this.visible && !this.destroyed && this.host.x11 !== null;
+    if (!want) {
+      if (this.moveTimer) clearInterval(this.moveTimer);
+      this.moveTimer = null;
+      return;
+    }
+    if (this.moveTimer) return;
+    this.moveTimer = setInterval(() => void this.forwardMove(), 16);
+    this.moveTimer.unref();
+  }
+
+  private async forwardMove(): Promise<void> {
+    const x = this.host.x11;
+    if (!x || !this.visible) return;
+    try {
+      const p = await x.pointer();
+      const b = this.bounds;
+      const key = `${p.x},${p.y}`;
+      if (key === this.lastPointer) return;
+      this.lastPointer = key;
+      if (p.x < b.x || p.y < b.y || p.x >= b.x + b.width || p.y >= b.y + b.height) return;
+      await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x - b.x, y: p.y - b.y });
+    } catch {
+      // The window is closing.
+    }
+  }
+}

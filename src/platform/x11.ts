@@ -1,0 +1,207 @@
+// The shell's one connection to the X server: finding a page's X window by its
+// title, the window-manager hints that make frameless, always-on-top and
+// click-through windows, the work area and the cursor position.
+import { createRequire } from 'node:module';
+import type * as X11Module from 'x11';
+import type { ShapeExtension, XClient, XDisplay, XPointer, XProperty, XTree } from 'x11';
+import type { Point, Rect } from './types.js';
+
+// The package is CommonJS; loaded this way its exports need no interop guesswork.
+const x11 = createRequire(import.meta.url)('x11') as typeof X11Module;
+
+const ANY_PROPERTY_TYPE = 0;
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_STRING = 31;
+const XA_WINDOW = 33;
+const XA_WM_NAME = 39;
+const XA_WM_NORMAL_HINTS = 40;
+const XA_WM_SIZE_HINTS = 41;
+const PROP_MODE_REPLACE = 0;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+// WM_NORMAL_HINTS flags
+const P_MIN_SIZE = 1 << 4;
+const P_ASPECT = 1 << 7;
+
+export type WmState = 'above' | 'sticky' | 'skip-taskbar';
+const STATE_ATOMS: Record<WmState, string> = {
+  above: '_NET_WM_STATE_ABOVE',
+  sticky: '_NET_WM_STATE_STICKY',
+  'skip-taskbar': '_NET_WM_STATE_SKIP_TASKBAR',
+};
+
+function call<T>(fn: (cb: (err: Error | undefined | null, v: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+}
+
+/** Turns a ratio into whole numbers for the aspect hint, e.g. 16/9 → [16, 9]. */
+export function ratioParts(ratio: number): [number, number] {
+  for (let d = 1; d <= 1000; d++) {
+    const n = ratio * d;
+    if (Math.abs(n - Math.round(n)) < 1e-6) return [Math.round(n), d];
+  }
+  return [Math.round(ratio * 10000), 10000];
+}
+
+export class X11Desktop {
+  private shape: ShapeExtension | null | undefined;
+  private closed = false;
+
+  private constructor(private readonly client: XClient, readonly root: number) {
+    // An X error without a listener would be an unhandled 'error' event and end the process.
+    client.on('error', (err: Error) => {
+      if (!this.closed) console.warn(`[platform] X11: ${err.message}`);
+    });
+  }
+
+  static async connect(display: string): Promise<X11Desktop> {
+    let client: XClient | null = null;
+    const disp = await new Promise<XDisplay>((resolve, reject) => {
+      client = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d)));
+      client.on('error', reject);
+    });
+    const c = client as unknown as XClient;
+    c.removeAllListeners('error');
+    return new X11Desktop(c, disp.screen[0].root);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try { this.client.terminate(); } catch { /* already gone */ }
+  }
+
+  atom(name: string): Promise<number> {
+    return call<number>((cb) => this.client.InternAtom(false, name, cb));
+  }
+
+  private async property(wid: number, name: string | number, type = ANY_PROPERTY_TYPE, length = 1 << 16): Promise<Buffer | null> {
+    const atom = typeof name === 'number' ? name : await this.atom(name);
+    try {
+      const prop = await call<XProperty>((cb) => this.client.GetProperty(0, wid, atom, type, 0, length, cb));
+      return prop.type === 0 ? null : prop.data;
+    } catch {
+      return null;
+    }
+  }
+
+  private async cardinals(wid: number, name: string, type = XA_CARDINAL): Promise<number[]> {
+    const data = await this.property(wid, name, type);
+    if (!data) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
+    return out;
+  }
+
+  async windowName(wid: number): Promise<string | null> {
+    const net = await this.property(wid, '_NET_WM_NAME');
+    if (net) return net.toString('utf8');
+    const old = await this.property(wid, XA_WM_NAME);
+    return old ? old.toString('latin1') : null;
+  }
+
+  /** Top-level client windows: the window manager's list, or the root's children without one. */
+  async clientWindows(): Promise<number[]> {
+    const list = await this.cardinals(this.root, '_NET_CLIENT_LIST', XA_WINDOW);
+    if (list.length) return list;
+    const tree = await call<XTree>((cb) => this.client.QueryTree(this.root, cb));
+    return tree.children;
+  }
+
+  async findWindowByTitle(title: string): Promise<number | null> {
+    for (const wid of await this.clientWindows()) {
+      if ((await this.windowName(wid)) === title) return wid;
+    }
+    return null;
+  }
+
+  /** The window that holds `wid` directly below the root (the window manager's frame), or `wid`. */
+  async topLevel(wid: number): Promise<number> {
+    let current = wid;
+    for (let i = 0; i < 8; i++) {
+      const tree = await call<XTree>((cb) => this.client.QueryTree(current, cb));
+      if (tree.parent === this.root || tree.parent === 0) return current;
+      current = tree.parent;
+    }
+    return current;
+  }
+
+  async setName(wid: number, title: string): Promise<void> {
+    const utf8 = await this.atom('UTF8_STRING');
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, await this.atom('_NET_WM_NAME'), utf8, 8, Buffer.from(title, 'utf8'));
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, XA_WM_NAME, XA_STRING, 8, Buffer.from(title, 'latin1'));
+  }
+
+  /** Motif hints: decorations off for a frameless window. */
+  async setDecorated(wid: number, decorated: boolean): Promise<void> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, hints, hints, 32, [2, 0, decorated ? 1 : 0, 0, 0]);
+  }
+
+  /** EWMH state change, asked of the window manager through the root window. */
+  async setState(wid: number, state: WmState, on: boolean): Promise<void> {
+    const msg = await this.atom('_NET_WM_STATE');
+    const atom = await this.atom(STATE_ATOMS[state]);
+    this.client.SendClientMessage(this.root, wid, msg, 32, [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom, 0, 1, 0]);
+  }
+
+  async hasState(wid: number, state: WmState): Promise<boolean> {
+    const atom = await this.atom(STATE_ATOMS[state]);
+    return (await this.cardinals(wid, '_NET_WM_STATE', XA_ATOM)).includes(atom);
+  }
+
+  private async shapeExt(): Promise<ShapeExtension | null> {
+    if (this.shape === undefined) {
+      this.shape = await call<ShapeExtension>((cb) => this.client.require('shape', cb)).catch(() => null);
+    }
+    return this.shape;
+  }
+
+  /** An empty input region lets every click through to the windows below; `false` restores it. */
+  async setClickThrough(wid: number, through: boolean): Promise<boolean> {
+    const shape = await this.shapeExt();
+    if (!shape) return false;
+    const targets = new Set([wid, await this.topLevel(wid)]);
+    for (const w of targets) {
+      if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, []);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, w, 0, 0, 0);
+    }
+    return true;
+  }
+
+  /** Minimum size and aspect ratio for the window manager to keep while the user resizes. */
+  async setSizeHints(wid: number, hints: { minWidth?: number; minHeight?: number; aspectRatio?: number }): Promise<void> {
+    const data = new Array<number>(18).fill(0);
+    if (hints.minWidth || hints.minHeight) {
+      data[0] |= P_MIN_SIZE;
+      data[5] = Math.max(1, Math.round(hints.minWidth ?? 1));
+      data[6] = Math.max(1, Math.round(hints.minHeight ?? 1));
+    }
+    if (hints.aspectRatio && hints.aspectRatio > 0) {
+      const [n, d] = ratioParts(hints.aspectRatio);
+      data[0] |= P_ASPECT;
+      data[11] = n; data[12] = d; data[13] = n; data[14] = d;
+    }
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, data);
+  }
+
+  /** _NET_WORKAREA of the current desktop, or null without a window manager. */
+  async workArea(): Promise<Rect | null> {
+    const values = await this.cardinals(this.root, '_NET_WORKAREA');
+    if (values.length < 4) return null;
+    const desktop = (await this.cardinals(this.root, '_NET_CURRENT_DESKTOP'))[0] ?? 0;
+    const o = values.length >= (desktop + 1) * 4 ? desktop * 4 : 0;
+    return { x: values[o], y: values[o + 1], width: values[o + 2], height: values[o + 3] };
+  }
+
+  async pointer(): Promise<Point> {
+    const p = await call<XPointer>((cb) => this.client.QueryPointer(this.root, cb));
+    return { x: p.rootX, y: p.rootY };
+  }
+
+  /** Whether a window manager is running (it names its check window on the root). */
+  async hasWindowManager(): Promise<boolean> {
+    return (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK', XA_WINDOW)).length > 0;
+  }
+}

@@ -1,0 +1,69 @@
+// The parts of the `x11` package (pure JavaScript, no bundled types) that the
+// shell uses. Callbacks follow the package: (error, result).
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface XScreen {
+    root: number;
+    width_in_pixels: number;
+    height_in_pixels: number;
+  }
+
+  export interface XDisplay {
+    client: XClient;
+    screen: XScreen[];
+  }
+
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface XPointer {
+    root: number;
+    child: number;
+    rootX: number;
+    rootY: number;
+  }
+
+  export interface XTree {
+    root: number;
+    parent: number;
+    children: number[];
+  }
+
+  export interface XGeometry {
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+  }
+
+  type Cb<T> = (err: Error | undefined | null, result: T) => void;
+
+  export interface ShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number; Union: number; Intersect: number; Subtract: number; Invert: number };
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: Array<[number, number, number, number]>, ordering?: number): void;
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  }
+
+  export interface XClient extends EventEmitter {
+    display: XDisplay;
+    InternAtom(onlyIfExists: boolean, name: string, cb: Cb<number>): void;
+    GetAtomName(atom: number, cb: Cb<string>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Cb<XProperty>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, units: 8 | 16 | 32, data: Buffer | number[] | string): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: 8 | 16 | 32, data: number[], eventMask?: number, cb?: Cb<unknown>): void;
+    QueryPointer(wid: number, cb: Cb<XPointer>): void;
+    QueryTree(wid: number, cb: Cb<XTree>): void;
+    GetGeometry(wid: number, cb: Cb<XGeometry>): void;
+    require(name: 'shape', cb: Cb<ShapeExtension>): void;
+    close(cb?: () => void): void;
+    terminate(): void;
+  }
+
+  export function createClient(options: { display?: string; disableBigRequests?: boolean }, cb: Cb<XDisplay>): XClient;
+}
