@@ -104,8 +104,8 @@ export class SecretStore {
   /** Queues a write that brings the file's entry for `name` up to date with the cache. */
   persist(name: string): Promise<void> {
     const step = this.chain.then(() => this.writeEntry(name));
+    // The chain's own handler also keeps a failure nobody waits for from becoming an unhandled rejection.
     this.chain = step.catch(ignore);
-    step.catch(ignore);
     return step;
   }
 
