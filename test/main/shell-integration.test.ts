@@ -71,9 +71,11 @@ describe('over the real shell', () => {
   test('a window kind loads its own page with its title', async () => {
     const control = await windows.control();
     await loaded(control);
-    const page = await control.evaluate<{ title: string; h1: string; bridge: string }>(
-      '({ title: document.title, h1: document.querySelector("h1")?.textContent ?? "", bridge: typeof window.ruzevodu })');
-    assert.deepEqual(page, { title: 'Corvantis Ruzevodu', h1: 'Corvantis Ruzevodu', bridge: 'object' });
+    // The page's script ran under its content policy: the toolkit marked the body.
+    const page = await control.evaluate<{ title: string; h1: string; bridge: string; script: string; platform: boolean }>(
+      '({ title: document.title, h1: document.querySelector("h1")?.textContent ?? "", bridge: typeof window.ruzevodu, ' +
+      'script: document.body.dataset.page ?? "", platform: document.body.classList.contains("platform-linux") })');
+    assert.deepEqual(page, { title: 'Corvantis Ruzevodu', h1: 'Corvantis Ruzevodu', bridge: 'object', script: 'control', platform: true });
     assert.match(control.url(), /\/control\/index\.html$/);
   });
 

@@ -1,8 +1,9 @@
 // The hidden engine page: the recording handlers, then the live handlers over
 // them, then the protocol's own commands over both.
-import { coreHandlers, startEngine, type EngineBridge, type HandlerTable } from './dispatcher.js';
+import { R, setupPage } from '../common/util.js';
+import { coreHandlers, startEngine, type HandlerTable } from './dispatcher.js';
 
-const bridge = (window as unknown as { ruzevodu: EngineBridge }).ruzevodu;
+setupPage();
 
 const tables: HandlerTable[] = [
   // recording handlers
@@ -10,4 +11,4 @@ const tables: HandlerTable[] = [
   coreHandlers,
 ];
 
-startEngine(bridge, tables);
+startEngine(R, tables);

@@ -1,2 +1,5 @@
 // Placeholder page script of the toolbar window; the window's own script replaces it.
+import { setupPage } from '../common/util.js';
+
+setupPage();
 document.body.dataset.page = 'toolbar';
