@@ -2,7 +2,7 @@
 // Shapes come from the lucide-static package (ISC licence), bundled as strings; the
 // names are this application's own, each mapped to the closest lucide shape.
 import {
-  AppWindow, ArrowUpRight, ArrowUpToLine, Ban, Brush, Calendar, ChartBar, Check, Circle, Clock, Contrast,
+  AppWindow, ArrowUpRight, ArrowUpToLine, Ban, Brush, Calendar, ChartBar, Check, CircleSmall, Clock, Contrast,
   Download, Ellipse, Ellipsis, Eraser, ExternalLink, Eye, Flag, FlipVertical2, Folder, Highlighter, Image, Key,
   Link, MessageSquare, Mic, MicOff, Minus, Monitor, MonitorPlay, MousePointer2, Pause, PenLine, Pencil,
   PictureInPicture2, Pin, Play, Plus, Presentation, Radio, Redo2, Reply, RotateCcw, RotateCw, ScanSquare,
@@ -13,7 +13,7 @@ import {
 type Fill = 'all' | 'circle' | 'path';
 
 const SOURCES = {
-  rec: [Circle, 'all'], pause: [Pause], play: [Play, 'all'], stop: [Square, 'all'], restart: [RotateCcw],
+  rec: [CircleSmall, 'all'], pause: [Pause], play: [Play, 'all'], stop: [Square, 'all'], restart: [RotateCcw],
   trash: [Trash2], marker: [Flag], pen: [PenLine], highlighter: [Highlighter], arrow: [ArrowUpRight],
   rect: [Square], ellipse: [Ellipse], pointer: [MousePointer2], line: [Slash], redo: [Redo2], undo: [Undo2],
   clear: [Eraser], settings: [Settings], screen: [Monitor], region: [ScanSquare], window: [AppWindow],
