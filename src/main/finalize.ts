@@ -9,7 +9,7 @@ import type { Rect } from '../platform/types.js';
 import { buildAnnotationsJson, type VisibilityRecord } from './lib/annotation-store.js';
 import {
   buildAudioArgs, buildCameraArgs, buildComposeArgs, buildProbeArgs, buildScreenArgs, buildThumbnailArgs,
-  type ComposeTrack,
+  thumbnailTimeMs, type ComposeTrack,
 } from './lib/ffmpeg-args.js';
 import { hasAudioStream, parseDuration, parseProgressTime, parseVideoStream, percent, type VideoStreamInfo } from './lib/ffmpeg-parse.js';
 import {
@@ -395,7 +395,7 @@ async function finalizeSteps(job: FinalizeJob, onProgress?: (p: FinalizeProgress
   }
 
   progress.begin('finish');
-  const thumbnail = await writeThumbnail(screenOut, join(dir, 'thumbnail.jpg'), Math.min(1000, Math.floor(durationMs / 2)));
+  const thumbnail = await writeThumbnail(screenOut, join(dir, 'thumbnail.jpg'), thumbnailTimeMs(durationMs));
 
   let cursor: ManifestCursor | null = null;
   if (job.input && (mapper || (job.input.keys?.length ?? 0) > 0)) {

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildAudioArgs, buildCameraArgs, buildComposeArgs, buildProbeArgs, buildScreenArgs, buildThumbnailArgs, msToSeconds,
+  thumbnailTimeMs,
 } from '../../src/main/lib/ffmpeg-args.js';
 import { computeVideoGeometry, windowGeometry } from '../../src/main/lib/geometry.js';
 
@@ -63,6 +64,9 @@ describe('the fixed builders', () => {
     const tail = ['-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '3', 't.jpg'];
     assert.deepEqual(buildThumbnailArgs({ input: 's.mp4', output: 't.jpg' }), [...H, '-ss', '1.000', '-i', 's.mp4', ...tail]);
     assert.deepEqual(buildThumbnailArgs({ input: 's.mp4', output: 't.jpg', atMs: 600 }), [...H, '-ss', '0.600', '-i', 's.mp4', ...tail]);
+  });
+  test('thumbnail time: half of a short recording, else 1 s', () => {
+    assert.deepEqual([1200, 10_000, 2000, 1, 0, -50].map(thumbnailTimeMs), [600, 1000, 1000, 0, 0, 0]);
   });
   test('probe has no -y and no output', () => {
     assert.deepEqual(buildProbeArgs('x.webm'), ['-hide_banner', '-nostdin', '-i', 'x.webm']);

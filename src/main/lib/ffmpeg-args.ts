@@ -68,6 +68,11 @@ export function buildAudioArgs(opts: { input: string; output: string }): string[
   ];
 }
 
+/** Where the thumbnail is taken: 1 s in, or half-way through a shorter recording. */
+export function thumbnailTimeMs(durationMs: number): number {
+  return Math.max(0, Math.min(1000, Math.floor(durationMs / 2)));
+}
+
 export function buildThumbnailArgs(opts: { input: string; output: string; atMs?: number }): string[] {
   return [
     ...SHARED, '-ss', msToSeconds(opts.atMs ?? 1000), '-i', opts.input,
