@@ -34,6 +34,10 @@ export interface ChromiumShell extends PlatformShell {
   setDialogs(dialogs: Dialogs): void;
   allWindows(): ChromiumWindow[];
   createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  /** This launch's names of the bridge binding and its world (tests check that pages cannot reach them). */
+  readonly bridgeInfo: { bindingName: string; worldName: string };
+  /** Settles once the permission decisions of the last handler are in the browser. */
+  permissionsApplied(): Promise<void>;
 }
 
 // Each permission the handler decides, with the browser's names for it.
@@ -147,19 +151,25 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
 
   // Pages opened by pages are refused windows; a web link among them opens in the system browser.
   const strays = new WeakSet<Page>();
-  const onStray = (page: Page, url: string, navigation: boolean): void => {
-    if (strays.has(page)) return;
-    strays.add(page);
+  const onStray = (page: Page | null, url: string, navigation: boolean): void => {
+    if (page) {
+      if (strays.has(page)) return;
+      strays.add(page);
+    }
     if (navigation && /^https?:\/\//i.test(url) && !url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${ASSET_ORIGIN}/`)) {
       shellServices.openExternal(url).catch((err: unknown) => console.warn(`[platform] could not open ${url}: ${err instanceof Error ? err.message : String(err)}`));
     }
-    void page.close().catch(() => {});
+    if (page) void page.close().catch(() => {});
   };
   context.on('page', (page) => {
     const m = TOKEN_RE.exec(page.url());
     if (m && pendingTokens.has(m[1])) return;
     if (page === launcher || windows.has(page)) return;
-    // Give its first navigation the chance to reach the router (and the system browser).
+    if (/^https?:/i.test(page.url())) { onStray(page, page.url(), true); return; }
+    // Its navigation was already refused before the page was known.
+    if (page.url().startsWith('chrome-error:')) { onStray(page, page.url(), false); return; }
+    // Its first navigation names the link (the router refuses the request itself).
+    page.on('request', (r) => { if (r.isNavigationRequest()) onStray(page, r.url(), true); });
     const t = setTimeout(() => onStray(page, page.url(), false), 1500);
     page.once('close', () => clearTimeout(t));
   });
@@ -199,7 +209,8 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       }
     }
   };
-  await applyPermissions();
+  let permissionsDone = applyPermissions();
+  await permissionsDone;
 
   // ---- quit
   const quitListeners: Array<() => void> = [];
@@ -251,12 +262,14 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     addAppRoute: (prefix: string, handler: RouteHandler) => router.addAppRoute(prefix, handler),
     setPermissionHandler: (handler) => {
       permissionHandler = handler;
-      void applyPermissions();
+      permissionsDone = permissionsDone.then(applyPermissions);
     },
     setDisplayCaptureHandler: (handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(handler),
     onQuitRequest: (listener) => { quitListeners.push(listener); },
     shutdown,
     setDialogs: (d) => { dialogs = d; },
+    bridgeInfo: { bindingName: scripts.bindingName, worldName: scripts.worldName },
+    permissionsApplied: () => permissionsDone,
   };
 
   async function openTracked(options: WindowOptions): Promise<ChromiumWindow> {

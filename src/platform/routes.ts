@@ -56,8 +56,8 @@ export interface RouterOptions {
   windowOf(page: Page): PlatformWindow | null;
   /** Whether a page is the shell's own hidden launcher. */
   isHost(page: Page): boolean;
-  /** A page opened by a page (a refused new window). */
-  onStray(page: Page, url: string, navigation: boolean): void;
+  /** A page opened by a page (a refused new window); null while the driver does not know it yet. */
+  onStray(page: Page | null, url: string, navigation: boolean): void;
 }
 
 export class Router {
@@ -100,7 +100,8 @@ export class Router {
     }
     const navigation = req.isNavigationRequest();
     const window = page ? this.opts.windowOf(page) : null;
-    if (page && !window && !this.opts.isHost(page)) {
+    // A navigation of a page the driver does not know yet is a window a page opened.
+    if ((page && !window && !this.opts.isHost(page)) || (!page && navigation)) {
       this.opts.onStray(page, url.href, navigation);
       await route.abort('blockedbyclient');
       return;

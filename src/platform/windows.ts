@@ -170,7 +170,7 @@ export class ChromiumWindow implements PlatformWindow {
     const x = this.host.x11;
     if (!x || this.xid === null || !this.host.hasWindowManager) return;
     await x.setState(this.xid, 'above', this.opts.alwaysOnTop !== null);
-    await x.setState(this.xid, 'sticky', this.opts.visibleOnAllWorkspaces);
+    await x.setAllDesktops(this.xid, this.opts.visibleOnAllWorkspaces);
     if (this.opts.skipTaskbar) await x.setState(this.xid, 'skip-taskbar', true);
   }
 
@@ -335,7 +335,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** Ends the page's renderer process, as a crash would (for tests of crash handling). */
   async crashRenderer(): Promise<void> {
     this.assertAlive();
-    await this.session.send('Page.crash').catch(() => {});
+    // The renderer dies before it can answer: the reply is not waited for.
+    void this.session.send('Page.crash').catch(() => {});
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {

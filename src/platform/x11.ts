@@ -146,6 +146,18 @@ export class X11Desktop {
     this.client.SendClientMessage(this.root, wid, msg, 32, [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom, 0, 1, 0]);
   }
 
+  /** Every workspace: desktop 0xFFFFFFFF (EWMH), for window managers without a sticky state too. */
+  async setAllDesktops(wid: number, on: boolean): Promise<void> {
+    const msg = await this.atom('_NET_WM_DESKTOP');
+    const current = (await this.cardinals(this.root, '_NET_CURRENT_DESKTOP'))[0] ?? 0;
+    this.client.SendClientMessage(this.root, wid, msg, 32, [on ? 0xffffffff : current, 1, 0, 0, 0]);
+    await this.setState(wid, 'sticky', on);
+  }
+
+  async onAllDesktops(wid: number): Promise<boolean> {
+    return (await this.cardinals(wid, '_NET_WM_DESKTOP'))[0] === 0xffffffff;
+  }
+
   async hasState(wid: number, state: WmState): Promise<boolean> {
     const atom = await this.atom(STATE_ATOMS[state]);
     return (await this.cardinals(wid, '_NET_WM_STATE', XA_ATOM)).includes(atom);
