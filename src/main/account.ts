@@ -364,7 +364,13 @@ export class Account extends EventEmitter<AccountEvents> {
           fail(new Error('timed out'));
         }, timeoutMs);
       };
-      const req = lib.request(url, { method, headers });
+      let req: http.ClientRequest;
+      try {
+        req = lib.request(url, { method, headers });
+      } catch (err) {
+        reject(new ApiError(`Could not reach ${base} (${toError(err).message})`, 0));
+        return;
+      }
       arm();
       req.on('error', fail);
       req.on('response', (res) => {
@@ -570,16 +576,23 @@ export class Account extends EventEmitter<AccountEvents> {
       };
       const onAbort = (): void => settle(new Error(UPLOAD_ABORTED_MESSAGE));
 
-      const req = lib.request(url, {
-        method: 'POST',
-        headers: {
-          'X-API-Key': key,
-          Accept: 'application/json',
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Transfer-Encoding': 'chunked',
-          'User-Agent': this.userAgent,
-        },
-      });
+      let req: http.ClientRequest;
+      try {
+        req = lib.request(url, {
+          method: 'POST',
+          headers: {
+            'X-API-Key': key,
+            Accept: 'application/json',
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Transfer-Encoding': 'chunked',
+            'User-Agent': this.userAgent,
+          },
+        });
+      } catch (err) {
+        void file.close().catch(() => undefined);
+        reject(err);
+        return;
+      }
       req.on('error', (err) => settle(err));
       req.on('response', (res) => {
         ended = true;
@@ -606,6 +619,7 @@ export class Account extends EventEmitter<AccountEvents> {
 
       const drained = (): Promise<void> =>
         new Promise((done) => {
+          if (ended || req.destroyed) return done();
           const go = (): void => {
             req.off('drain', go);
             req.off('close', go);
