@@ -31,7 +31,7 @@ const SHORT_TIMEOUT_MS = 8_000;
 export const CONNECT_LIMIT_MS = 5 * 60_000;
 export const CLOSE_DELAY_MS = 250;
 export const UPLOAD_STALL_MS = 60_000;
-export const UPLOAD_PIECE_BYTES = 1_048_576;
+export const UPLOAD_CHUNK_BYTES = 1_048_576;
 export const MAX_UPLOAD_BYTES = 2_147_483_648;
 
 export const NOT_CONNECTED_MESSAGE = 'Connect your Corvantis account first.';
@@ -640,14 +640,14 @@ export class Account extends EventEmitter<AccountEvents> {
           let position = 0;
           while (position < size) {
             if (ended) return;
-            const want = Math.min(UPLOAD_PIECE_BYTES, size - position);
-            const piece = Buffer.allocUnsafe(want);
-            const { bytesRead } = await file.read(piece, 0, want, position);
+            const want = Math.min(UPLOAD_CHUNK_BYTES, size - position);
+            const block = Buffer.allocUnsafe(want);
+            const { bytesRead } = await file.read(block, 0, want, position);
             if (bytesRead === 0) throw new Error('The file changed while it was being uploaded.');
             if (ended) return;
             position += bytesRead;
             sent += bytesRead;
-            await write(bytesRead === want ? piece : piece.subarray(0, bytesRead));
+            await write(bytesRead === want ? block : block.subarray(0, bytesRead));
             report(sent / total);
           }
           if (ended) return;

@@ -9,7 +9,7 @@ import {
   NOT_CONNECTED_MESSAGE,
   TOO_LARGE_MESSAGE,
   UPLOAD_ABORTED_MESSAGE,
-  UPLOAD_PIECE_BYTES,
+  UPLOAD_CHUNK_BYTES,
   UPLOAD_TIMEOUT_MESSAGE,
 } from '../../src/main/account.js';
 import { ApiError, UNAUTHORIZED_MESSAGE } from '../../src/main/lib/service-api.js';
@@ -41,7 +41,7 @@ function isStrictlyRising(values: number[]): boolean {
 
 describe('uploadFile', { timeout: 30_000 }, () => {
   test('streams the multipart body chunked, with no announced length, and reports rising progress ending at 1', async () => {
-    const content = randomBytes(2 * UPLOAD_PIECE_BYTES + 12345);
+    const content = randomBytes(2 * UPLOAD_CHUNK_BYTES + 12345);
     const path = join(dir, 'clip.mp4');
     writeFileSync(path, content);
     const { account } = makeAccount(service.url, { key: READWRITE_KEY });
@@ -65,7 +65,7 @@ describe('uploadFile', { timeout: 30_000 }, () => {
     assert.equal(upload.fileSha256, createHash('sha256').update(content).digest('hex'));
     assert.ok(upload.closed, 'the body ends with the closing boundary');
 
-    assert.equal(progress.length, 4, 'one report per 1 MiB piece, then the end');
+    assert.equal(progress.length, 4, 'one report per 1 MiB read, then the end');
     assert.ok(isStrictlyRising(progress), progress.join(', '));
     assert.ok(progress[0] > 0);
     assert.equal(progress[progress.length - 1], 1);
@@ -105,7 +105,7 @@ describe('uploadFile', { timeout: 30_000 }, () => {
   });
 
   test('a stalled connection fails with "Upload timed out" and back-pressure keeps the file unread', async () => {
-    const path = sparseFile('stall.mp4', 256 * UPLOAD_PIECE_BYTES);
+    const path = sparseFile('stall.mp4', 256 * UPLOAD_CHUNK_BYTES);
     service.fail({ kind: 'stall', match: '/file', times: 1 });
     const { account } = makeAccount(service.url, { key: READWRITE_KEY, uploadStallMs: 400 });
     const progress: number[] = [];
@@ -119,7 +119,7 @@ describe('uploadFile', { timeout: 30_000 }, () => {
   });
 
   test('aborting through the signal fails with "Upload aborted"', async () => {
-    const path = sparseFile('abort.mp4', 256 * UPLOAD_PIECE_BYTES);
+    const path = sparseFile('abort.mp4', 256 * UPLOAD_CHUNK_BYTES);
     service.fail({ kind: 'stall', match: '/file', times: 1 });
     const { account } = makeAccount(service.url, { key: READWRITE_KEY });
     const controller = new AbortController();
@@ -128,7 +128,7 @@ describe('uploadFile', { timeout: 30_000 }, () => {
   });
 
   test('a dropped connection fails with the network error', async () => {
-    const path = sparseFile('drop.mp4', 4 * UPLOAD_PIECE_BYTES);
+    const path = sparseFile('drop.mp4', 4 * UPLOAD_CHUNK_BYTES);
     service.fail({ kind: 'drop', match: '/file', times: 1 });
     const { account } = makeAccount(service.url, { key: READWRITE_KEY });
     await assert.rejects(account.uploadFile('v 1', path, 'drop.mp4'), { message: /socket hang up|ECONNRESET|EPIPE/ });
