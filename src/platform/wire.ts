@@ -36,7 +36,12 @@ export function decodePageMessage(payload: unknown): PageMessage {
   const channel = typeof header.ch === 'string' ? header.ch : null;
   if (payload.length > MAX_MESSAGE) throw new WireError(`Message too large (${payload.length} characters; at most ${MAX_MESSAGE})`, id, channel);
   if (end < 0) throw new WireError('Malformed bridge message: no body', id, channel);
-  const args = decodeBody(payload, end);
+  let args: unknown;
+  try {
+    args = decodeBody(payload, end);
+  } catch (err) {
+    throw new WireError(err instanceof Error ? err.message : String(err), id, channel);
+  }
   if (!Array.isArray(args)) throw new WireError('Malformed bridge message: arguments are not a list', id, channel);
   switch (header.t) {
     case 'i':
