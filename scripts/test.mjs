@@ -38,8 +38,10 @@ let files = findTests(join(root, 'test')).sort();
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
 
 const concurrency = Math.max(2, Math.min(8, Math.floor((await import('node:os')).cpus().length / 2)));
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
-  cwd: root, env, stdio: 'inherit',
+// A hung test must not hold CI until its own limit: the whole run gets 40 minutes.
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-force-exit', ...files], {
+  cwd: root, env, stdio: 'inherit', timeout: 40 * 60 * 1000, killSignal: 'SIGKILL',
 });
+if (run.error) console.error(`Test run stopped: ${run.error.message}`);
 for (const c of children) c.kill('SIGTERM');
 process.exit(run.status ?? 1);
