@@ -140,6 +140,10 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     hasWindowManager,
     scripts,
     hub,
+    centre: (width, height) => {
+      const wa = screen.getPrimaryDisplay().workArea;
+      return { x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2) };
+    },
     register: (w) => { windows.set(w.page, w); },
     unregister: (w) => {
       windows.delete(w.page);

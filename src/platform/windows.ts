@@ -18,6 +18,8 @@ export interface WindowHost {
   hasWindowManager: boolean;
   scripts: BridgeScripts;
   hub: IpcHub;
+  /** Where a window without a position goes: centred in the primary display's work area. */
+  centre(width: number, height: number): { x: number; y: number };
   register(win: ChromiumWindow): void;
   unregister(win: ChromiumWindow): void;
 }
@@ -27,6 +29,16 @@ const OFF_SCREEN = { left: -16000, top: -16000 };
 const BOUNDS_POLL_MS = 250;
 
 let nextWindowId = 1;
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the browser's colour record; null for anything else. */
+export function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const n = (i: number): number => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -52,7 +64,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   private constructor(private readonly host: WindowHost, readonly page: Page, private readonly session: CDPSession, options: WindowOptions) {
     this.opts = { ...options };
-    this.bounds = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
+    const size = constrainBounds({ x: 0, y: 0, width: options.width, height: options.height }, options);
+    const centre = host.centre(size.width, size.height);
+    this.bounds = { ...size, x: Math.round(options.x ?? centre.x), y: Math.round(options.y ?? centre.y) };
     this.emitter.on('error', () => {});
   }
 
@@ -84,6 +98,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
     const tree = await s.send('Page.getFrameTree');
     await s.send('Page.enable');
+    const bg = parseColour(this.opts.transparent ? '#00000000' : this.opts.backgroundColor);
+    if (bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
     this.bridge = new PageBridge(s, this, this.host.hub, this.host.scripts, tree.frameTree.frame.id);
     await this.bridge.install();
     this.watchPage();

@@ -10,6 +10,7 @@ import { resolveInside } from '../../src/platform/routes.js';
 import { decodePageMessage, encodeEvent, encodeReply, MAX_MESSAGE, WireError } from '../../src/platform/wire.js';
 import { IpcHub } from '../../src/platform/bridge-host.js';
 import { ratioParts } from '../../src/platform/x11.js';
+import { parseColour } from '../../src/platform/windows.js';
 import type { PlatformWindow } from '../../src/platform/types.js';
 
 describe('displays', () => {
@@ -55,6 +56,14 @@ describe('bounds rules', () => {
       const r = constrainBounds({ x: 5, y: 6, width: w, height: h }, c);
       assert.deepEqual([r.x, r.y, r.width, r.height], [5, 6, ew, eh], JSON.stringify([c, w, h]));
     }
+  });
+
+  test('window background colours', () => {
+    assert.deepEqual(parseColour('#0f0f17'), { r: 15, g: 15, b: 23, a: 1 });
+    assert.deepEqual(parseColour('#fff'), { r: 255, g: 255, b: 255, a: 1 });
+    assert.deepEqual(parseColour('#00000000'), { r: 0, g: 0, b: 0, a: 0 });
+    assert.equal(parseColour('red'), null);
+    assert.equal(parseColour('#12345'), null);
   });
 
   test('aspect hints as whole numbers', () => {

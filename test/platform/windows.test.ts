@@ -60,6 +60,11 @@ describe('window lifecycle', () => {
     await locked.setBounds({ width: 100 });
     assert.deepEqual(locked.getBounds(), { x: 50, y: 60, width: 160, height: 90 });
     await locked.close();
+    // Without a position a window is centred in the primary display's work area.
+    const wa = t.shell.screen.getPrimaryDisplay().workArea;
+    const centred = await t.shell.createWindow(windowOptions({ x: undefined, y: undefined, width: 400, height: 300 }));
+    assert.deepEqual(centred.getBounds(), { x: wa.x + Math.round((wa.width - 400) / 2), y: wa.y + Math.round((wa.height - 300) / 2), width: 400, height: 300 });
+    await centred.close();
     await w.close();
   });
 
@@ -92,7 +97,8 @@ describe('window lifecycle', () => {
     const w = await probeWindow();
     const reason = new Promise<string>((r) => w.once('crashed', r));
     await w.crashRenderer();
-    assert.match(await reason, /crash|killed|code/i);
+    // The browser's own report names the kind of exit and its code.
+    assert.match(await reason, /^[a-z ]+ \(code -?\d+\)$/);
     assert.equal(w.isDestroyed(), false);
     await w.close();
   });
