@@ -13,7 +13,7 @@ import type { ChannelHandlers, ChannelListeners } from './ipc-types.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
 import { captureBitrate } from './lib/bitrate.js';
 import { nextOccurrence } from './lib/clock.js';
-import { isInside, recordingTitle, uniqueName } from './lib/naming.js';
+import { recordingTitle, uniqueName } from './lib/naming.js';
 import type {
   AnnotationMode, CameraBackgroundSettings, Region, Settings, SourceSettings,
 } from './lib/settings-schema.js';
@@ -951,16 +951,9 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     }
     await this.closeWriters(session);
     await this.closeOverlays();
-    if (session.ownsDir && this.isRecordingFolder(session.dir)) {
-      await rm(session.dir, { recursive: true, force: true }).catch(() => undefined);
-    }
+    // Only a folder this recording made itself (exclusively) is ever removed.
+    if (session.ownsDir) await rm(session.dir, { recursive: true, force: true }).catch(() => undefined);
     if (this.session === session) this.session = null;
-  }
-
-  /** A folder below the recordings folder, never the recordings folder itself. */
-  private isRecordingFolder(dir: string): boolean {
-    const root = this.settings.saveFolder();
-    return dir !== root && isInside(root, dir);
   }
 
   private async closeWriters(session: RecordingSession): Promise<void> {

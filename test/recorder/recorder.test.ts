@@ -597,6 +597,8 @@ describe('recorder: start-at time', () => {
   test('a time that is not HH:MM fails and disarms the earlier one', () => {
     const x = rig();
     try {
+      // T0 is 09:07:02 local time: a time already past today is tomorrow's.
+      assert.equal(x.r.scheduleAt('9:05').scheduledAt, new Date(2025, 2, 6, 9, 5, 0).toISOString());
       x.r.scheduleAt('09:30');
       for (const bad of ['25:00', '9:5', '', 905]) {
         assert.throws(() => x.r.scheduleAt(bad), { message: 'Enter a time as HH:MM' });
