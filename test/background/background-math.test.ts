@@ -6,6 +6,7 @@ import {
   backgroundParams,
   blurFilter,
   blurRadius,
+  blurScale,
   confidenceToAlpha,
   coverRect,
   featherRadius,
@@ -118,6 +119,13 @@ describe('geometry', () => {
     test(`radii on a ${width}-wide frame with blur 18`, () => {
       assert.equal(blurFilter(blurRadius(18, width)), blur);
       assert.equal(blurFilter(featherRadius(width)), feather);
+    });
+  }
+
+  const scales: Array<[number, number]> = [[34.56, 6 / 34.56], [6, 1], [2.56, 1], [12, 0.5]];
+  for (const [radius, k] of scales) {
+    test(`background blurred at scale ${k.toFixed(3)} for radius ${radius}`, () => {
+      assert.equal(blurScale(radius), k);
     });
   }
 

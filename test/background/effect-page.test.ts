@@ -128,6 +128,13 @@ describe('camera background effect in Chromium', () => {
       for (const r of [HEAD, SHIRT]) assert.ok((await bg('diff', r)) as number < 3, 'person is kept');
     });
 
+    test('at 1280x720 the picture matches the effect drawn directly at full size', async () => {
+      for (const mode of ['blur', 'color']) {
+        const d = (await bg('compareWithReference', mode, 1280, 720)) as { mean: number; over8: number };
+        assert.ok(d.mean < 1.5 && d.over8 < 0.01, `${mode}: mean difference ${d.mean.toFixed(2)}, ${(d.over8 * 100).toFixed(2)}% of values off by more than 8`);
+      }
+    });
+
     test('switching modes takes effect from the next frame', async () => {
       await bg('setParams', { mode: 'off' });
       assert.equal(((await bg('step')) as { passed: boolean }).passed, true);

@@ -38,12 +38,11 @@ export function segmentationAssets(root: string): Record<string, string> {
   return assets;
 }
 
-/** The content policy of the pages that run the effect. */
+/** The least a page's content policy allows for the effect: the runtime's script and wasm, the model, data-URL images. */
 export const EFFECT_PAGE_CSP = [
   "default-src 'none'",
   "script-src 'self' https://ridudid.local 'wasm-unsafe-eval'",
-  'connect-src https://ridudid.local data: blob:',
-  'img-src data: blob:',
+  'connect-src https://ridudid.local data:',
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');

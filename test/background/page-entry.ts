@@ -3,7 +3,7 @@
 import { CameraBackground, effectTrack, ensureSegmenter, type EffectTrack } from '../../src/renderer/common/camera-background.js';
 import { configureSegmenter, lastSegmenterError, pageSegmenter, type ConfidenceMask, type Segmenter } from '../../src/renderer/common/segmenter.js';
 import { SharedLoad } from '../../src/renderer/common/shared-load.js';
-import type { CameraBackgroundParams } from '../../src/renderer/common/background-math.js';
+import { blurFilter, blurRadius, confidenceToAlpha, featherRadius, type CameraBackgroundParams } from '../../src/renderer/common/background-math.js';
 
 type Params = Partial<CameraBackgroundParams>;
 export interface Rect { x: number; y: number; w: number; h: number }
@@ -205,6 +205,66 @@ const api = {
     for (const v of m.values) { if (!Number.isFinite(v)) finite = false; min = Math.min(min, v); max = Math.max(max, v); }
     const at = (fx: number, fy: number): number => m.values[Math.floor(fy * m.height) * m.width + Math.floor(fx * m.width)];
     return { width: m.width, height: m.height, min, max, finite, accelerator: seg.accelerator, person: at(0.5, 0.85), background: at(0.05, 0.1) };
+  },
+  /**
+   * Runs a fresh effect on one camera frame enlarged to width x height and compares
+   * it with the effect drawn directly at full size: the mask feathered and applied
+   * at the frame's size, the background blurred at the frame's size.
+   */
+  async compareWithReference(mode: 'blur' | 'color', width: number, height: number): Promise<{ mean: number; over8: number }> {
+    const seg = await ensureSegmenter();
+    const frame = await nextFrame();
+    const input = new OffscreenCanvas(width, height);
+    input.getContext('2d')?.drawImage(frame, 0, 0, width, height);
+    frame.close();
+    const fx = new CameraBackground({ mode, blur: 18, color: '#1b2440' });
+    const out = await fx.process(input, width, height);
+    if (!out) throw new Error('frame passed through');
+    const got = pixels(out, width, height);
+
+    const small = new OffscreenCanvas(256, 144);
+    small.getContext('2d')?.drawImage(input, 0, 0, 256, 144);
+    const m = await seg.segment(small);
+    if (!m) throw new Error('no mask');
+    const alpha = confidenceToAlpha(m.values, new Uint8ClampedArray(m.values.length));
+    const maskCanvas = new OffscreenCanvas(m.width, m.height);
+    const maskImage = new ImageData(m.width, m.height);
+    maskImage.data.fill(255);
+    for (let i = 0; i < alpha.length; i++) maskImage.data[i * 4 + 3] = alpha[i];
+    maskCanvas.getContext('2d')?.putImageData(maskImage, 0, 0);
+    const person = new OffscreenCanvas(width, height);
+    const p = person.getContext('2d');
+    const ref = new OffscreenCanvas(width, height);
+    const o = ref.getContext('2d');
+    if (!p || !o) throw new Error('no 2d');
+    p.drawImage(input, 0, 0);
+    p.globalCompositeOperation = 'destination-in';
+    p.imageSmoothingQuality = 'high';
+    p.filter = blurFilter(featherRadius(width));
+    p.drawImage(maskCanvas, 0, 0, width, height);
+    p.drawImage(maskCanvas, 0, 0, width, height);
+    if (mode === 'blur') {
+      const px = blurRadius(18, width);
+      o.filter = blurFilter(px);
+      o.drawImage(input, -2 * px, -2 * px, width + 4 * px, height + 4 * px);
+      o.filter = 'none';
+    } else {
+      o.fillStyle = '#1b2440';
+      o.fillRect(0, 0, width, height);
+    }
+    o.drawImage(person, 0, 0);
+    const want = pixels(ref, width, height);
+    let sum = 0;
+    let over8 = 0;
+    for (let i = 0; i < got.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(got.data[i + c] - want.data[i + c]);
+        sum += d;
+        if (d > 8) over8++;
+      }
+    }
+    const n = width * height * 3;
+    return { mean: sum / n, over8: over8 / n };
   },
   async loadReal(): Promise<{ ok: boolean; error: string | null }> {
     try {

@@ -112,6 +112,14 @@ export function featherRadius(frameWidth: number): number {
   return (4 * frameWidth) / 1000;
 }
 
+/**
+ * Scale at which the background is blurred: a strong blur looks the same when done
+ * on a smaller copy, so the copy shrinks until the radius is 6 pixels (never grows).
+ */
+export function blurScale(radius: number): number {
+  return Math.min(1, 6 / radius);
+}
+
 /** A canvas blur filter with the radius written with one decimal. */
 export function blurFilter(radius: number): string {
   return `blur(${radius.toFixed(1)}px)`;

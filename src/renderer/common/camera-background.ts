@@ -10,6 +10,7 @@ import {
   backgroundParams,
   blurFilter,
   blurRadius,
+  blurScale,
   confidenceToAlpha,
   coverRect,
   featherRadius,
@@ -32,6 +33,7 @@ export interface CameraBackgroundOptions {
 }
 
 type Ctx2D = OffscreenCanvasRenderingContext2D;
+
 
 function canvas2d(width: number, height: number, readBack = false): [OffscreenCanvas, Ctx2D] {
   const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
@@ -61,6 +63,13 @@ export class CameraBackground {
   private readonly output: OffscreenCanvas;
   private readonly outputCtx: Ctx2D;
   private previous: Float32Array | null = null;
+  private readonly feather: OffscreenCanvas;
+  private readonly featherCtx: Ctx2D;
+  private readonly reduced: OffscreenCanvas;
+  private readonly reducedCtx: Ctx2D;
+  private readonly layer: OffscreenCanvas;
+  private readonly layerCtx: Ctx2D;
+  private layerOf: ImageBitmap | null = null;
   private decoded: ImageBitmap | null = null;
   private imageUrl: string | null = null;
 
@@ -71,6 +80,9 @@ export class CameraBackground {
     [this.maskCanvas, this.maskCtx] = canvas2d(1, 1);
     [this.person, this.personCtx] = canvas2d(2, 2);
     [this.output, this.outputCtx] = canvas2d(2, 2);
+    [this.feather, this.featherCtx] = canvas2d(1, 1);
+    [this.reduced, this.reducedCtx] = canvas2d(2, 2);
+    [this.layer, this.layerCtx] = canvas2d(2, 2);
     this.setParams(params);
   }
 
@@ -100,6 +112,7 @@ export class CameraBackground {
     if (next.imageDataUrl !== this.imageUrl) {
       this.decoded?.close();
       this.decoded = null;
+      this.layerOf = null;
       this.imageUrl = next.imageDataUrl;
       if (next.imageDataUrl) void this.decode(next.imageDataUrl);
     }
@@ -131,7 +144,15 @@ export class CameraBackground {
       this.small.height = smallHeight;
       this.previous = null;
     }
-    this.smallCtx.drawImage(frame, 0, 0, MODEL_INPUT_WIDTH, smallHeight);
+    // The frame is converted to pixels once; the model's copy and the background come from it.
+    resize(this.person, width, height);
+    resize(this.output, width, height);
+    const person = this.personCtx;
+    person.globalCompositeOperation = 'copy';
+    person.filter = 'none';
+    person.drawImage(frame, 0, 0, width, height);
+    person.globalCompositeOperation = 'source-over';
+    this.smallCtx.drawImage(this.person, 0, 0, MODEL_INPUT_WIDTH, smallHeight);
 
     let mask;
     try {
@@ -149,17 +170,15 @@ export class CameraBackground {
     }
     if (!mask) return null;
 
-    this.drawMask(mask.values, mask.width, mask.height);
-
-    resize(this.person, width, height);
-    resize(this.output, width, height);
-    this.drawPerson(frame, width, height);
-    this.drawBackground(frame, width, height, params);
+    this.drawMask(mask.values, mask.width, mask.height, width);
+    if (params.mode === 'blur') this.blurBackground(width, height, params.blur);
+    this.cutOutPerson(width, height);
+    this.drawBackground(width, height, params);
     this.outputCtx.drawImage(this.person, 0, 0);
     return this.output;
   }
 
-  private drawMask(values: Float32Array, mw: number, mh: number): void {
+  private drawMask(values: Float32Array, mw: number, mh: number, frameWidth: number): void {
     const count = mw * mh;
     const smoothed = this.previous !== null && this.previous.length === values.length;
     if (this.alpha.length !== count) this.alpha = new Uint8ClampedArray(count);
@@ -178,43 +197,71 @@ export class CameraBackground {
     const px = this.maskImage.data;
     for (let i = 0; i < count; i++) px[i * 4 + 3] = this.alpha[i];
     this.maskCtx.putImageData(this.maskImage, 0, 0);
+
+    // The feathered edge is made at the mask's size (the same radius, measured in
+    // mask pixels) and squared there: the alpha times itself narrows the soft edge
+    // towards the person, so no rim of the old background shows around them.
+    resize(this.feather, mw, mh);
+    const f = this.featherCtx;
+    f.globalCompositeOperation = 'copy';
+    f.filter = blurFilter((featherRadius(frameWidth) * mw) / frameWidth);
+    f.drawImage(this.maskCanvas, 0, 0);
+    f.filter = 'none';
+    f.globalCompositeOperation = 'destination-in';
+    f.drawImage(this.feather, 0, 0);
+    f.globalCompositeOperation = 'source-over';
   }
 
-  private drawPerson(frame: CanvasImageSource, w: number, h: number): void {
+  /** Blurs the unmasked frame (still in the person layer) into the reduced background copy. */
+  private blurBackground(w: number, h: number, blur: number): void {
+    const px = blurRadius(blur, w);
+    const k = blurScale(px);
+    resize(this.reduced, Math.round(w * k), Math.round(h * k));
+    const r = this.reducedCtx;
+    r.imageSmoothingEnabled = true;
+    r.imageSmoothingQuality = 'low';
+    r.filter = blurFilter(px * k);
+    // The overhang keeps the blur from pulling transparency in at the borders.
+    r.drawImage(this.person, -2 * px * k, -2 * px * k, (w + 4 * px) * k, (h + 4 * px) * k);
+    r.filter = 'none';
+  }
+
+  private cutOutPerson(w: number, h: number): void {
     const ctx = this.personCtx;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.filter = 'none';
-    ctx.clearRect(0, 0, w, h);
-    ctx.drawImage(frame, 0, 0, w, h);
     ctx.globalCompositeOperation = 'destination-in';
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.filter = blurFilter(featherRadius(w));
-    // Twice: squaring the mask's alpha pulls the soft edge in towards the person,
-    // so no rim of the old background shows around them.
-    ctx.drawImage(this.maskCanvas, 0, 0, w, h);
-    ctx.drawImage(this.maskCanvas, 0, 0, w, h);
+    ctx.imageSmoothingQuality = 'medium';
+    ctx.drawImage(this.feather, 0, 0, w, h);
     ctx.globalCompositeOperation = 'source-over';
-    ctx.filter = 'none';
   }
 
-  private drawBackground(frame: CanvasImageSource, w: number, h: number, params: EffectParams): void {
+  private drawBackground(w: number, h: number, params: EffectParams): void {
     const ctx = this.outputCtx;
     ctx.globalCompositeOperation = 'source-over';
     ctx.filter = 'none';
     if (params.mode === 'blur') {
-      const px = blurRadius(params.blur, w);
-      ctx.filter = blurFilter(px);
-      // The overhang keeps the blur from pulling transparency in at the borders.
-      ctx.drawImage(frame, -2 * px, -2 * px, w + 4 * px, h + 4 * px);
-      ctx.filter = 'none';
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'low';
+      ctx.drawImage(this.reduced, 0, 0, w, h);
     } else if (params.mode === 'image' && this.decoded) {
-      const r = coverRect(this.decoded.width, this.decoded.height, w, h);
-      ctx.drawImage(this.decoded, r.dx, r.dy, r.dw, r.dh);
+      ctx.drawImage(this.imageLayer(w, h), 0, 0);
     } else {
       ctx.fillStyle = params.color;
       ctx.fillRect(0, 0, w, h);
     }
+  }
+
+  /** The background image scaled to cover the frame, redrawn only when the image or size changes. */
+  private imageLayer(w: number, h: number): OffscreenCanvas {
+    const image = this.decoded;
+    if (image && (this.layerOf !== image || this.layer.width !== w || this.layer.height !== h)) {
+      resize(this.layer, w, h);
+      const r = coverRect(image.width, image.height, w, h);
+      this.layerCtx.imageSmoothingQuality = 'high';
+      this.layerCtx.drawImage(image, r.dx, r.dy, r.dw, r.dh);
+      this.layerOf = image;
+    }
+    return this.layer;
   }
 }
 
