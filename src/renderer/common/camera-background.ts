@@ -34,7 +34,6 @@ export interface CameraBackgroundOptions {
 
 type Ctx2D = OffscreenCanvasRenderingContext2D;
 
-
 function canvas2d(width: number, height: number, readBack = false): [OffscreenCanvas, Ctx2D] {
   const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
   const ctx = canvas.getContext('2d', readBack ? { willReadFrequently: true } : undefined);
