@@ -1,6 +1,7 @@
 // Main side of the engine command protocol: commands go to the hidden engine page
 // as `engine:cmd` events and come back as `engine:reply` requests, matched by id.
 // The engine page announces itself with `engine:hello`; calls wait for that.
+import { engineClock } from './lib/timeline.js';
 import type { IpcEvent, PlatformShell, PlatformWindow } from '../platform/types.js';
 import { isQuitting } from './quitting.js';
 import * as windows from './windows.js';
@@ -52,8 +53,14 @@ export function init(shell: Pick<PlatformShell, 'ipc' | 'app'>): void {
     onReply(event, reply);
     return undefined;
   });
-  shell.ipc.handle('engine:hello', (event) => {
-    if (isEngine(event)) readiness.resolve();
+  shell.ipc.handle('engine:hello', (event, hello) => {
+    if (isEngine(event)) {
+      // The page's clock is not ours: its epoch time at hello gives the offset
+      // that lines track start times up with cursor samples and markers.
+      const now = hello && typeof hello === 'object' ? (hello as { now?: unknown }).now : undefined;
+      engineClock.onHello(now, Date.now());
+      readiness.resolve();
+    }
     return { platform };
   });
 }

@@ -1,3 +1,4 @@
+import { engineClock } from '../../src/main/lib/timeline.js';
 import { describe, test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import * as engine from '../../src/main/engine.js';
@@ -46,6 +47,15 @@ afterEach(() => {
 });
 
 describe('sending commands', () => {
+  test("the engine page's hello sets the clock offset; another page's hello does not", async () => {
+    const w = fake(await engine.createEngine());
+    await shell.ipc.invoke(w, 'engine:hello', { now: Date.now() + 5_000 });
+    assert.ok(Math.abs(engineClock.offsetMs() - 5_000) < 1_000);
+    const other = fake(await windows.control());
+    await shell.ipc.invoke(other, 'engine:hello', { now: Date.now() - 90_000 });
+    assert.ok(Math.abs(engineClock.offsetMs() - 5_000) < 1_000);
+  });
+
   test('a call before the announcement waits, is sent on hello with id 1, and ids keep rising across engines', async () => {
     const first = watch(engine.call('ping'));
     await flush();
@@ -387,7 +397,11 @@ describe('the engine page dispatcher', () => {
       invoke: async (channel, ...args) => { log.push(`${channel} ${JSON.stringify(args)}`); return { platform: 'linux' }; },
     };
     const off = startEngine(bridge, [coreHandlers]);
-    assert.deepEqual(log, ['on engine:cmd', 'engine:hello []']);
+    // The hello carries the page's epoch clock so the main side can measure the offset.
+    assert.equal(log[0], 'on engine:cmd');
+    const hello = /^engine:hello \[\{"now":([0-9.]+)\}\]$/.exec(log[1]);
+    assert.ok(hello, log[1]);
+    assert.ok(Math.abs(Number(hello[1]) - Date.now()) < 60_000);
     deliver!({ id: 9, cmd: 'ping', args: null });
     deliver!({ junk: true });
     await flush();

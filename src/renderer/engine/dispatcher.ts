@@ -69,6 +69,6 @@ export function startEngine(bridge: EngineBridge, tables: readonly HandlerTable[
     if (!command || typeof command.id !== 'number' || typeof command.cmd !== 'string') return;
     void dispatcher.dispatch(command).then((reply) => bridge.invoke('engine:reply', reply)).catch(() => undefined);
   });
-  void bridge.invoke('engine:hello').catch(() => undefined);
+  void bridge.invoke('engine:hello', { now: performance.timeOrigin + performance.now() }).catch(() => undefined);
   return off;
 }
