@@ -123,8 +123,13 @@ describe('uploadFile', { timeout: 30_000 }, () => {
     service.fail({ kind: 'stall', match: '/file', times: 1 });
     const { account } = makeAccount(service.url, { key: READWRITE_KEY });
     const controller = new AbortController();
+    const seen = service.requests.length;
     const upload = account.uploadFile('v 1', path, 'abort.mp4', () => controller.abort(), controller.signal);
     await assert.rejects(upload, { message: UPLOAD_ABORTED_MESSAGE });
+    // The aborted request may still be on its way to the service; let it arrive and
+    // take this test's failure, so it cannot take the next test's instead.
+    for (let i = 0; i < 200 && service.requests.length === seen; i++) await new Promise((r) => setTimeout(r, 10));
+    service.fail(null);
   });
 
   test('a dropped connection fails with the network error', async () => {
