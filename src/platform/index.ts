@@ -203,7 +203,10 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     if (!browserSession) return;
     for (const origin of [APP_ORIGIN, ASSET_ORIGIN]) {
       // Pages reach the loopback address (the sign-in answer) without a prompt nobody could see.
-      await browserSession.send('Browser.setPermission', { permission: { name: 'local-network-access' }, setting: 'granted', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
+      // (Newer Chromium splits the permission into local and loopback networks.)
+      for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+        await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
+      }
       for (const [permission, descriptors] of PERMISSIONS) {
         let allowed = false;
         try { allowed = permissionHandler({ permission, origin, window: null }) === true; } catch { allowed = false; }

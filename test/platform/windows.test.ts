@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { FIXTURE_PAGES, openShell, windowOptions, type TestShell } from './helpers.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
@@ -188,6 +190,21 @@ describe('origins', () => {
     ]);
     assert.deepEqual(seen, [w.id]);
     await w.close();
+  });
+});
+
+describe('loopback', () => {
+  test('pages reach a server on 127.0.0.1 without a prompt', async () => {
+    const server = createServer((_req, res) => { res.writeHead(200, { 'Access-Control-Allow-Origin': 'https://app.local', 'Content-Type': 'text/plain' }); res.end('callback ok'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const w = await probeWindow({ contentPolicy: "default-src 'none'; script-src 'self'; style-src 'self'; connect-src http://127.0.0.1:*" });
+      assert.equal(await w.evaluate(`fetch('http://127.0.0.1:${port}/callback').then((r) => r.text(), (e) => 'failed: ' + e.message)`), 'callback ok');
+      await w.close();
+    } finally {
+      server.close();
+    }
   });
 });
 
