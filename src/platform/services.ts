@@ -291,10 +291,22 @@ export function createScreen(x: X11Desktop | null): Screen & { refreshNow(): Pro
       : [];
     const workArea = x ? await x.workArea().catch(() => null) : null;
     displays = buildDisplays(monitors, workArea, { width: 1920, height: 1080 });
+    lastRead = Date.now();
     return displays.map((d) => ({ ...d }));
   };
+  // Monitors can change under the application: a read of the list that is more than
+  // a few seconds old starts a fresh one in the background.
+  let lastRead = Date.now();
+  const maybeRefresh = (): void => {
+    if (Date.now() - lastRead < 3000) return;
+    lastRead = Date.now();
+    void refresh().catch(() => {});
+  };
   return {
-    getAllDisplays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    getAllDisplays: () => {
+      maybeRefresh();
+      return displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+    },
     getPrimaryDisplay: () => ({ ...(displays.find((d) => d.primary) ?? displays[0]) }),
     getDisplayNearestPoint: (p: Point) => ({ ...nearestDisplay(displays, p) }),
     refresh,
