@@ -492,6 +492,8 @@ export class Recordings {
     const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part.mp4`);
     try {
       await this.compose(folder, partial, (f) => this.progress(folder, { job: 'save', percent: f * 100, phase: 'Exporting MP4' }), job.controller.signal);
+      // A cancel that arrived as FFmpeg finished still wins: the target stays as it was.
+      if (job.controller.signal.aborted) throw new Error('Cancelled');
       await rename(partial, target);
       return { path: target };
     } finally {
@@ -516,6 +518,7 @@ export class Recordings {
     const report = (percent: number, phase: string): void => this.progress(folder, { job: 'upload', percent, phase });
     try {
       await this.compose(folder, tempFile, (f) => report(f * 40, 'Preparing video'), job.controller.signal);
+      if (job.controller.signal.aborted) throw new Error('Cancelled');
       // The video is created on the service from here on; stopping now would leave it empty there.
       job.cancellable = false;
       report(40, 'Creating video');

@@ -34,13 +34,14 @@ function nonDecreasing(values: number[]): boolean {
 }
 
 /** A compose the test releases by hand, so a job stays open as long as needed. */
-function heldCompose() {
+function heldCompose(opts: { finishDespiteAbort?: boolean } = {}) {
   const waiting: Array<{ output: string; release: () => void; fail: (e: Error) => void }> = [];
   const fn = (_dir: string, output: string, onProgress?: (f: number) => void, signal?: AbortSignal): Promise<string> =>
     new Promise((resolve, reject) => {
       onProgress?.(0);
       writeFileSync(output, 'partial');
-      signal?.addEventListener('abort', () => reject(new Error('Cancelled')));
+      // finishDespiteAbort: FFmpeg had already written its last byte when the cancel came.
+      if (!opts.finishDespiteAbort) signal?.addEventListener('abort', () => reject(new Error('Cancelled')));
       waiting.push({ output, release: () => { onProgress?.(1); resolve(output); }, fail: reject });
     });
   return { fn, waiting };
@@ -156,6 +157,55 @@ describe('save as MP4', () => {
     await lib.r.cancelJob(dir);
     await assert.rejects(first, { message: 'Cancelled' });
     assert.deepEqual(readdirSync(lib.folders.documents), ['b.mp4']);
+  });
+});
+
+describe('cancel races and delete', () => {
+  const settle = async (held: ReturnType<typeof heldCompose>, n: number): Promise<void> => {
+    while (held.waiting.length < n) await new Promise((r) => setImmediate(r));
+  };
+
+  test('a cancel that lands as the compose finishes still wins: no file replaced, no video created', async () => {
+    const held = heldCompose({ finishDespiteAbort: true });
+    const lib = makeLibrary(base, { compose: held.fn });
+    const dir = fullBundle(join(lib.root, 'Demo'), media);
+    const target = join(lib.folders.documents, 'keep.mp4');
+    writeFileSync(target, 'OLD');
+    lib.dialogs.answer = { canceled: false, filePath: target };
+    const save = lib.r.saveMp4(dir);
+    await settle(held, 1);
+    await lib.r.cancelJob(dir);
+    held.waiting[0].release();
+    await assert.rejects(save, { message: 'Cancelled' });
+    assert.equal(readFileSync(target, 'utf8'), 'OLD');
+    assert.deepEqual(readdirSync(lib.folders.documents), ['keep.mp4']);
+
+    const r = new Recordings({
+      settings: { saveFolder: () => lib.root }, account: makeAccount(service.url, { key: READWRITE_KEY }).account,
+      shell: lib.shell, desktop: lib.shell, dialogs: lib.dialogs, app: { getPath: (f) => (lib.folders as Record<string, string>)[f] },
+      windows: lib.windows, compose: held.fn,
+    });
+    const before = service.requests.length;
+    const up = r.upload(dir, { communityId: 'c1', visibility: 'Members', title: 'T' });
+    await settle(held, 2);
+    await r.cancelJob(dir);
+    held.waiting[1].release();
+    await assert.rejects(up, { message: 'Cancelled' });
+    assert.equal(service.requests.length, before);
+    assert.deepEqual(readdirSync(lib.folders.temp), []);
+  });
+
+  test('deleting a recording cancels its running export before the folder goes to the trash', async () => {
+    const held = heldCompose();
+    const lib = makeLibrary(base, { compose: held.fn });
+    const dir = fullBundle(join(lib.root, 'Demo'), media);
+    lib.dialogs.answer = { canceled: false, filePath: join(lib.folders.documents, 'x.mp4') };
+    const save = lib.r.saveMp4(dir);
+    await settle(held, 1);
+    assert.deepEqual(await lib.r.remove(dir), { ok: true });
+    await assert.rejects(save, { message: 'Cancelled' });
+    assert.deepEqual(lib.shell.calls, [['trashItem', dir]]);
+    assert.deepEqual(readdirSync(lib.folders.documents), []);
   });
 });
 
