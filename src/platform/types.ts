@@ -289,6 +289,32 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** A top-level window of the desktop, as window capture sees it. */
+export interface DesktopWindow {
+  /** The X window id. */
+  id: number;
+  title: string;
+  /** The window's client area on the X screen, in screen pixels. */
+  bounds: Rect;
+  /** A PNG preview scaled to fit the asked size, or null (none asked for, or none could be taken). */
+  thumbnail: Buffer | null;
+  /** The application's icon as a PNG, or null when the window has none. */
+  icon: Buffer | null;
+}
+
+/** The desktop's capturable windows and screen previews. */
+export interface DesktopSources {
+  /** Top-level windows in the window manager's order, the application's own windows left out by window id. */
+  listWindows(opts: { thumbnail: { width: number; height: number } | null; icons: boolean }): Promise<DesktopWindow[]>;
+  /** A window's current client area on the X screen, or null once it no longer exists. */
+  windowBounds(id: number): Promise<Rect | null>;
+  /** A PNG preview of part of the X screen scaled to fit the size, or null when none could be taken. */
+  screenThumbnail(area: Rect, size: { width: number; height: number }): Promise<Buffer | null>;
+  /** The size of the whole X screen in pixels. */
+  screenSize(): Promise<{ width: number; height: number }>;
+  close(): void;
+}
+
 /** The shell as a whole, built once by `startPlatform`. */
 export interface PlatformShell {
   readonly app: AppServices;
