@@ -1,0 +1,432 @@
+// What can be captured, and which one thing a recording or a live scene captures:
+// the display list, the screen and window sources with previews, the resolution
+// of the `source` settings into a capture target, the rectangle the recording
+// border surrounds, and the one-shot hand-off of an armed source to the engine
+// page's next display-capture request.
+//
+// Chromium here captures the whole X screen whatever is asked; the grant tells
+// the engine page which part to cut out (a display of several, or a window, whose
+// rectangle is re-read from X11 while it is being captured).
+import type {
+  DesktopSources, DisplayCaptureGrant, OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow, Rect, Screen,
+} from '../platform/types.js';
+import type { ChannelHandlers } from './ipc-types.js';
+import type { Region, SourceSettings } from './lib/settings-schema.js';
+import { normalizeRegion } from './lib/geometry.js';
+import * as engine from './engine.js';
+
+export const APP_NAME = 'Corvantis Ruzevodu';
+const OWN_SUFFIX = `— ${APP_NAME}`;
+
+/** A failure the user caused or can fix; its message is shown as it is. */
+export class UserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserError';
+  }
+}
+
+export interface DisplayInfo {
+  id: number;
+  index: number;
+  label: string;
+  primary: boolean;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+export type SourceType = 'screen' | 'window';
+
+export interface SourceListItem {
+  id: string;
+  name: string;
+  displayId: string | null;
+  type: SourceType;
+  thumbnail: string | null;
+  appIcon: string | null;
+}
+
+/** The capture-source record that the display-capture hook hands out. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** For a screen its display's id as text; empty for a window. */
+  display_id: string;
+}
+
+export interface DisplayRecord {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type CaptureKind = 'screen' | 'region' | 'window';
+
+export interface CaptureTarget {
+  kind: CaptureKind;
+  source: CaptureSource;
+  display: DisplayRecord;
+  region: Region | null;
+  captureWidth: number;
+  captureHeight: number;
+  label: string;
+}
+
+/** Who armed a source: the recorder or the live scene, which may prepare at the same time. */
+export type CaptureRequester = 'recording' | 'live';
+
+export interface CaptureSourcesDeps {
+  platform: OsPlatform;
+  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
+  /** The desktop's windows and previews; null when no X display could be reached. */
+  desktop: DesktopSources | null;
+  /** macOS only: the operating system's screen-capture access status. */
+  mediaAccessStatus?: () => string;
+}
+
+let deps: CaptureSourcesDeps | null = null;
+
+/** Hands the module its collaborators. Called once by start-up (tests call it with fakes). */
+export function initCaptureSources(d: CaptureSourcesDeps): void {
+  deps = d;
+  pending.clear();
+  stopFollowing();
+}
+
+function theDeps(): CaptureSourcesDeps {
+  if (!deps) throw new Error('Capture sources used before initCaptureSources');
+  return deps;
+}
+
+// ---- displays --------------------------------------------------------------
+
+const px = (dip: number, scale: number): number => Math.round(dip * scale);
+
+export function listDisplays(): DisplayInfo[] {
+  return theDeps().screen.getAllDisplays().map((d, index) => ({
+    id: d.id,
+    index,
+    label: d.label || `Display ${index + 1}`,
+    primary: d.primary,
+    bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
+    scaleFactor: d.scaleFactor,
+    pixelWidth: px(d.bounds.width, d.scaleFactor),
+    pixelHeight: px(d.bounds.height, d.scaleFactor),
+  }));
+}
+
+function displayRecord(d: PlatformDisplay): DisplayRecord {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+// ---- sources ---------------------------------------------------------------
+
+/** The application's own windows by title; their X ids are left out by the shell as well. */
+export function isOwnWindowName(name: string): boolean {
+  return name.startsWith(APP_NAME) || name.endsWith(OWN_SUFFIX);
+}
+
+const SCREEN_ID = /^screen:(\d+):0$/;
+const WINDOW_ID = /^window:(\d+):0$/;
+
+export const screenSourceId = (displayId: number): string => `screen:${displayId}:0`;
+export const windowSourceId = (xid: number): string => `window:${xid}:0`;
+
+/** The X window id inside a window source's id, or null. */
+export function windowIdOf(sourceId: string): number | null {
+  const m = WINDOW_ID.exec(sourceId);
+  return m ? Number(m[1]) : null;
+}
+
+const dataUrl = (png: Buffer | null): string | null => (png && png.length ? `data:image/png;base64,${png.toString('base64')}` : null);
+
+interface RawSource extends CaptureSource {
+  thumbnail: Buffer | null;
+  appIcon: Buffer | null;
+}
+
+function screenName(index: number, count: number): string {
+  return count === 1 ? 'Entire screen' : `Screen ${index + 1}`;
+}
+
+/** The platform's sources of the given types, previews `size` big (none at 0 × 0). */
+async function platformSources(types: readonly SourceType[], size: { width: number; height: number }): Promise<RawSource[]> {
+  const { screen, desktop } = theDeps();
+  const wantPreview = size.width > 0 && size.height > 0;
+  const out: RawSource[] = [];
+  if (types.includes('screen')) {
+    const displays = screen.getAllDisplays();
+    for (let i = 0; i < displays.length; i++) {
+      const d = displays[i];
+      const area = { x: px(d.bounds.x, d.scaleFactor), y: px(d.bounds.y, d.scaleFactor), width: px(d.bounds.width, d.scaleFactor), height: px(d.bounds.height, d.scaleFactor) };
+      out.push({
+        id: screenSourceId(d.id),
+        name: screenName(i, displays.length),
+        display_id: String(d.id),
+        thumbnail: wantPreview && desktop ? await desktop.screenThumbnail(area, size) : null,
+        appIcon: null,
+      });
+    }
+  }
+  if (types.includes('window') && desktop) {
+    const windows = await desktop.listWindows({ thumbnail: wantPreview ? size : null, icons: wantPreview });
+    for (const w of windows) {
+      out.push({ id: windowSourceId(w.id), name: w.title, display_id: '', thumbnail: w.thumbnail, appIcon: w.icon });
+    }
+  }
+  return out.filter((s) => !isOwnWindowName(s.name));
+}
+
+export async function listSources(types: readonly SourceType[] = ['window'], thumbWidth = 320): Promise<SourceListItem[]> {
+  const size = { width: thumbWidth, height: Math.round((thumbWidth * 9) / 16) };
+  const sources = await platformSources(types, size);
+  return sources.map((s) => ({
+    id: s.id,
+    name: s.name,
+    displayId: s.id.startsWith('screen:') ? s.display_id : null,
+    type: s.id.startsWith('screen:') ? 'screen' : 'window',
+    thumbnail: dataUrl(s.thumbnail),
+    appIcon: dataUrl(s.appIcon),
+  }));
+}
+
+export function screenPermission(): string {
+  const d = theDeps();
+  if (d.platform !== 'darwin') return 'granted';
+  return d.mediaAccessStatus?.() ?? 'granted';
+}
+
+export function systemAudioSupported(): boolean {
+  return theDeps().platform === 'win32';
+}
+
+// ---- capture target --------------------------------------------------------
+
+const PERMISSION_DENIED = 'Screen recording permission is denied. Allow Corvantis Ruzevodu in System Settings → Privacy & Security → Screen Recording, then restart the app.';
+
+const record = (s: RawSource): CaptureSource => ({ id: s.id, name: s.name, display_id: s.display_id });
+
+export async function resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget> {
+  const { platform, screen } = theDeps();
+  if (platform === 'darwin' && screenPermission() === 'denied') throw new UserError(PERMISSION_DENIED);
+  const displays = screen.getAllDisplays();
+  const primary = screen.getPrimaryDisplay();
+  const wanted = settings.displayId === null || settings.displayId === undefined ? NaN : Number(settings.displayId);
+  const display = displays.find((d) => d.id === wanted) ?? primary;
+  const none = { width: 0, height: 0 };
+
+  if (settings.type === 'window') {
+    if (!settings.windowSourceId) throw new UserError('Choose a window to record first.');
+    const found = (await platformSources(['window'], none)).find((s) => s.id === settings.windowSourceId);
+    if (!found) throw new UserError(`The window "${settings.windowName || 'selected window'}" is no longer open. Choose a window again.`);
+    return {
+      kind: 'window',
+      source: record(found),
+      display: displayRecord(primary),
+      region: null,
+      captureWidth: Math.max(...displays.map((d) => px(d.bounds.width, d.scaleFactor))),
+      captureHeight: Math.max(...displays.map((d) => px(d.bounds.height, d.scaleFactor))),
+      label: found.name,
+    };
+  }
+
+  const screens = await platformSources(['screen'], none);
+  const position = displays.findIndex((d) => d.id === display.id);
+  const source = screens.find((s) => s.display_id !== '' && s.display_id === String(display.id))
+    ?? (position >= 0 ? screens[position] : undefined)
+    ?? screens[0];
+  if (!source) throw new UserError('No screen is available to record.');
+
+  let region: Region | null = null;
+  if (settings.type === 'region') {
+    region = normalizeRegion(settings.region, display.bounds, 16);
+    if (!region) throw new UserError('Select a region to record first.');
+  }
+  return {
+    kind: region ? 'region' : 'screen',
+    source: record(source),
+    display: displayRecord(display),
+    region,
+    captureWidth: px(display.bounds.width, display.scaleFactor),
+    captureHeight: px(display.bounds.height, display.scaleFactor),
+    label: region ? `Region ${region.width}×${region.height}` : (display.label || 'Full screen'),
+  };
+}
+
+/** The desktop rectangle (DIP) that a display or region capture records; null for a window. */
+export function recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null {
+  if (target.kind === 'window') return null;
+  const b = target.display.bounds;
+  const r = target.region ?? { x: 0, y: 0, width: b.width, height: b.height };
+  return { x: b.x + r.x, y: b.y + r.y, width: r.width, height: r.height };
+}
+
+// ---- the one-shot hand-off -------------------------------------------------
+
+/** How long an arm waits for its request: the engine's prepare limit. */
+export const ARM_LIFETIME_MS = 30000;
+
+interface Arm { source: CaptureSource; audio: boolean; seq: number; at: number }
+
+/** At most one arm per requester; a request takes the oldest one still waiting. */
+const pending = new Map<CaptureRequester, Arm>();
+let armSeq = 0;
+
+/**
+ * Arms the hand-off for the engine page's next display-capture request. A
+ * requester's new arm replaces its own earlier one, never the other's, so a
+ * recording and a live scene preparing at once each get their own source.
+ */
+export function setPendingCapture(source: CaptureSource, audio: unknown, requester: CaptureRequester = 'recording'): void {
+  pending.set(requester, { source: { id: source.id, name: source.name, display_id: source.display_id }, audio: Boolean(audio), seq: ++armSeq, at: Date.now() });
+}
+
+/** Drops a requester's arm that no request took (its prepare ended without asking). */
+export function clearPendingCapture(requester: CaptureRequester): void {
+  pending.delete(requester);
+}
+
+/**
+ * Takes the oldest waiting arm and empties its slot at once. Arms older than
+ * the prepare limit belong to a prepare that never asked and are dropped.
+ * The sound is handed out only where the system's sound can be captured.
+ */
+export function takePendingCapture(now = Date.now()): { source: CaptureSource; audio: boolean; requester: CaptureRequester } | null {
+  let oldest: [CaptureRequester, Arm] | null = null;
+  for (const entry of [...pending.entries()]) {
+    if (now - entry[1].at > ARM_LIFETIME_MS) {
+      pending.delete(entry[0]);
+      continue;
+    }
+    if (!oldest || entry[1].seq < oldest[1].seq) oldest = entry;
+  }
+  if (!oldest) return null;
+  pending.delete(oldest[0]);
+  return { source: oldest[1].source, audio: oldest[1].audio && systemAudioSupported(), requester: oldest[0] };
+}
+
+/** The part of the X screen (pixels) that a screen source shows; null when it is the whole screen. */
+export function screenCrop(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>, screenSize: { width: number; height: number }): Rect | null {
+  const s = display.scaleFactor;
+  const r = { x: px(display.bounds.x, s), y: px(display.bounds.y, s), width: px(display.bounds.width, s), height: px(display.bounds.height, s) };
+  if (r.x === 0 && r.y === 0 && r.width >= screenSize.width && r.height >= screenSize.height) return null;
+  return r;
+}
+
+/** The grant for an armed source: its id and the part of the X screen to cut out. Null when it is gone. */
+export async function grantFor(source: CaptureSource): Promise<DisplayCaptureGrant | null> {
+  const { screen, desktop } = theDeps();
+  const xid = windowIdOf(source.id);
+  if (xid !== null) {
+    const bounds = desktop ? await desktop.windowBounds(xid) : null;
+    return bounds ? { sourceId: source.id, crop: bounds } : null;
+  }
+  const m = SCREEN_ID.exec(source.id);
+  const displays = screen.getAllDisplays();
+  const display = (m && displays.find((d) => d.id === Number(m[1]))) || displays.find((d) => String(d.id) === source.display_id) || screen.getPrimaryDisplay();
+  const size = desktop ? await desktop.screenSize() : { width: px(display.bounds.width, display.scaleFactor), height: px(display.bounds.height, display.scaleFactor) };
+  return { sourceId: source.id, crop: screenCrop(display, size) };
+}
+
+// ---- following a captured window -------------------------------------------
+
+/** What the engine page is told while it captures a window: its new rectangle, or null once it is gone. */
+export interface CropUpdate { sourceId: string; crop: Rect | null }
+/** Delivers an update; resolves false when the page captures that source no longer. */
+export type CropSink = (update: CropUpdate) => Promise<boolean>;
+
+export const FOLLOW_INTERVAL_MS = 250;
+/** Unchanged rectangles are sent again this often, so that a capture that ended is noticed. */
+const FOLLOW_REFRESH_MS = 5000;
+/** A new capture may not be running yet when the first updates arrive. */
+const FOLLOW_GRACE_MS = 10000;
+
+interface Follow { timer: ReturnType<typeof setInterval>; last: string; lastSent: number; since: number; busy: boolean }
+const follows = new Map<string, Follow>();
+
+function stopFollowing(sourceId?: string): void {
+  for (const [id, f] of [...follows.entries()]) {
+    if (sourceId !== undefined && id !== sourceId) continue;
+    clearInterval(f.timer);
+    follows.delete(id);
+  }
+}
+
+/** Re-reads a captured window's rectangle and tells the engine page when it moves, resizes or closes. */
+export function followWindow(sourceId: string, first: Rect, sink: CropSink, intervalMs = FOLLOW_INTERVAL_MS): void {
+  const xid = windowIdOf(sourceId);
+  if (xid === null) return;
+  stopFollowing(sourceId);
+  const f: Follow = { timer: setInterval(() => void tick(), intervalMs), last: JSON.stringify(first), lastSent: Date.now(), since: Date.now(), busy: false };
+  follows.set(sourceId, f);
+  const tick = async (): Promise<void> => {
+    if (f.busy || follows.get(sourceId) !== f) return;
+    f.busy = true;
+    try {
+      const desktop = theDeps().desktop;
+      const bounds = desktop ? await desktop.windowBounds(xid) : null;
+      const text = JSON.stringify(bounds);
+      const now = Date.now();
+      if (text === f.last && now - f.lastSent < FOLLOW_REFRESH_MS) return;
+      f.last = text;
+      f.lastSent = now;
+      let running = true;
+      try {
+        running = await sink({ sourceId, crop: bounds });
+      } catch {
+        running = false;
+      }
+      if (!bounds || (!running && now - f.since > FOLLOW_GRACE_MS)) stopFollowing(sourceId);
+    } finally {
+      f.busy = false;
+    }
+  };
+}
+
+/** Tells the engine page, through its command protocol, where a captured window is now. */
+export const engineCropSink: CropSink = async (update) => (await engine.call<boolean>('capture:crop', update, 5000)) === true;
+
+// ---- the display-capture hook ----------------------------------------------
+
+export interface HandlerOptions {
+  /** Only these windows' requests are served (the engine page). */
+  accept?: (win: PlatformWindow) => boolean;
+  /** Where window rectangle changes go. */
+  sink?: CropSink;
+}
+
+/** Answers one display-capture request from a page: the oldest armed source once, or a refusal. */
+export async function serveCaptureRequest(win: PlatformWindow, opts: HandlerOptions = {}): Promise<DisplayCaptureGrant | null> {
+  const accept = opts.accept ?? ((w: PlatformWindow) => engine.isEngine({ sender: w }));
+  if (!accept(win)) return null;
+  const arm = takePendingCapture();
+  if (!arm) return null;
+  const grant = await grantFor(arm.source);
+  if (grant && grant.crop && windowIdOf(grant.sourceId) !== null) followWindow(grant.sourceId, grant.crop, opts.sink ?? engineCropSink);
+  return grant;
+}
+
+/** Installs the application's answer to display-capture requests (no system picker). Once, at start-up. */
+export function installDisplayMediaHandler(shell: Pick<PlatformShell, 'setDisplayCaptureHandler'>, opts: HandlerOptions = {}): void {
+  shell.setDisplayCaptureHandler((win) => serveCaptureRequest(win, opts));
+}
+
+// ---- channels --------------------------------------------------------------
+
+/** The types a page may ask for: only "window" and "screen", or ["window"] when the argument is not a list. */
+export function sourceTypes(arg: unknown): SourceType[] {
+  if (!Array.isArray(arg)) return ['window'];
+  return arg.filter((t): t is SourceType => t === 'window' || t === 'screen');
+}
+
+export function sourcesChannels(): ChannelHandlers {
+  return {
+    'sources:displays': () => listDisplays(),
+    'sources:list': (_event, types) => listSources(sourceTypes(types)),
+  };
+}
