@@ -2,11 +2,12 @@
 // them, then the protocol's own commands over both.
 import { R, setupPage } from '../common/util.js';
 import { coreHandlers, startEngine, type HandlerTable } from './dispatcher.js';
+import { recordingHandlers } from './recording.js';
 
 setupPage();
 
 const tables: HandlerTable[] = [
-  // recording handlers
+  recordingHandlers,
   // live handlers
   coreHandlers,
 ];
