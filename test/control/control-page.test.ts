@@ -3,7 +3,7 @@
 // controls send, and when it holds the (fake) camera and microphone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
@@ -702,6 +702,74 @@ describe('banners, recent recordings, account and title bar', () => {
     );
     assert.deepEqual(await page.evaluate(() => [document.querySelector('#btn-prompter')!.getAttribute('title'), document.querySelector('#rec-btn')!.getAttribute('title')]),
       ['Teleprompter (Ctrl+Alt+P)', 'Start recording']);
+    await page.close();
+  });
+});
+
+describe('layout', () => {
+  const OUT = join(ROOT, 'test-output');
+
+  // Every control inside its card and the viewport, no two controls on top of each
+  // other, and no label cut short (ellipsis is allowed only where the page asks for it).
+  async function layoutFaults(page: Page, scope = 'body'): Promise<string[]> {
+    return page.evaluate((within) => {
+      const faults: string[] = [];
+      const name = (n: Element): string => `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}.${Array.from(n.classList).join('.')}`;
+      const visible = (n: Element): boolean => n.getClientRects().length > 0 && !n.closest('[hidden]');
+      const root = document.querySelector(within)!;
+      const controls = Array.from(root.querySelectorAll('button, input, select, label, kbd, .card-title, .rec-status, .banner-text, .modal-title'))
+        .filter((n) => visible(n) && (within !== 'body' || !n.closest('.modal-backdrop')));
+      const vw = document.documentElement.clientWidth;
+      for (const n of controls) {
+        const r = n.getBoundingClientRect();
+        if (r.left < -0.5 || r.right > vw + 0.5) faults.push(`${name(n)} outside the window`);
+        const card = n.closest('.card, .rec-card, .banner, .titlebar, .modal');
+        if (card) {
+          const c = card.getBoundingClientRect();
+          if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5) faults.push(`${name(n)} outside ${name(card)}`);
+        }
+        const cut = n instanceof HTMLElement && !n.matches('select, input') && getComputedStyle(n).textOverflow !== 'ellipsis' && n.scrollWidth > n.clientWidth + 1;
+        if (cut) faults.push(`${name(n)} text cut (${n.scrollWidth} > ${n.clientWidth})`);
+      }
+      for (let i = 0; i < controls.length; i++) {
+        for (let j = i + 1; j < controls.length; j++) {
+          const [a, b] = [controls[i], controls[j]];
+          if (a.contains(b) || b.contains(a)) continue;
+          const [ra, rb] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+          const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+          const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+          if (w > 1 && h > 1) faults.push(`${name(a)} overlaps ${name(b)}`);
+        }
+      }
+      if (document.documentElement.scrollWidth > vw) faults.push('the page scrolls sideways');
+      return faults;
+    }, scope);
+  }
+
+  test('idle and recording at the default and the smallest window size', async () => {
+    const fake = new FakeMain(
+      { camera: { enabled: true }, microphone: { enabled: true }, source: { type: 'region', displayId: 101, region: { x: 320, y: 180, width: 1280, height: 720 } } },
+      { hotkeyFailures: [{ name: 'marker', accelerator: 'CommandOrControl+M' }] },
+    );
+    const { page } = await openControl(fake);
+    await until(async () => (await page.locator('.rec-card').count()) === 3 && (await page.locator('#cam-cover').isHidden()), 'the filled page');
+    mkdirSync(OUT, { recursive: true });
+    for (const [width, height] of [[1040, 700], [900, 620]]) {
+      await page.setViewportSize({ width, height });
+      await emit(page, 'rec:status', IDLE);
+      assert.deepEqual(await layoutFaults(page), [], `idle at ${width}×${height}`);
+      if (width === 1040) await page.screenshot({ path: join(OUT, 'control-page-idle.png') });
+      await emit(page, 'rec:status', { ...IDLE, state: 'recording', elapsedMs: 83_000, processing: 1, timeLimitMs: 30 * 60000 });
+      assert.deepEqual(await layoutFaults(page), [], `recording at ${width}×${height}`);
+      if (width === 1040) await page.screenshot({ path: join(OUT, 'control-page-recording.png') });
+    }
+    // The window picker over the page.
+    await emit(page, 'rec:status', IDLE);
+    await page.getByRole('button', { name: 'Window' }).click();
+    await until(async () => (await page.locator('.picker-tile').count()) === 2, 'tiles');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+    assert.deepEqual(await layoutFaults(page, '.modal'), []);
+    await page.screenshot({ path: join(OUT, 'control-page-picker.png') });
     await page.close();
   });
 });
