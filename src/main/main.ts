@@ -1,2 +1,725 @@
-// Composition root of the main process.
-console.log('Corvantis Ruzevodu');
+// The main process's entry point and composition root: the command line, the
+// single instance and its deep links, the private `ridudid:` assets, page
+// permissions, every controller built once in a fixed order and wired, the
+// table of actions, the engine page, and the quit sequence that lets a
+// recording, its finalizing and a stream end in order before the process exits.
+import { readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  AppServices, PermissionRequest, PlatformShell, PlatformWindow, RouteHandler, RouteResponse,
+} from '../platform/types.js';
+import { Account, API_KEY_SECRET } from './account.js';
+import { buildChannelTable, registerChannels } from './channel-table.js';
+import {
+  ACTION_NAMES, NotAvailableError, NullAnnotations, NullCaptureSources, NullGuests, NullHotkeys, NullLive, NullRecorder,
+  NullRecordings, NullReplayUploader, NullSchedule, NullTray, NullUpdates, controlCloseHides, quitMustWait,
+  type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys,
+  type LiveController, type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon,
+  type UpdateService,
+} from './controllers.js';
+import * as engine from './engine.js';
+import { hookStatus as realHookStatus, hub as inputHub, type HookStatus } from './input-capture.js';
+import { PROTOCOL, parseRuzevoduUrl } from './lib/links.js';
+import { isInside } from './lib/naming.js';
+import { normalizeServerUrl } from './lib/service-api.js';
+import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
+import { isQuitting, setQuitting } from './quitting.js';
+import { SecretStore } from './secret-store.js';
+import { SettingsStore } from './settings-store.js';
+import * as windows from './windows.js';
+
+export { PROTOCOL };
+
+// ---------------------------------------------------------------------------
+// Command line
+
+export const SELF_TEST_SWITCH = '--self-test';
+export const SMOKE_TEST_SWITCH = '--smoke-test';
+export type Mode = 'normal' | 'self-test' | 'smoke-test';
+
+/** Each test mode's own user-data folder inside the temporary folder; kept from one run to the next. */
+export const TEST_USER_DATA: Readonly<Record<Exclude<Mode, 'normal'>, string>> = {
+  'self-test': 'corvantis-ruzevodu-self-test',
+  'smoke-test': 'corvantis-ruzevodu-smoke-test',
+};
+
+export function modeOf(argv: readonly string[]): Mode {
+  if (argv.includes(SELF_TEST_SWITCH)) return 'self-test';
+  if (argv.includes(SMOKE_TEST_SWITCH)) return 'smoke-test';
+  return 'normal';
+}
+
+/** The first argument that is a text beginning, in any case, with "corvantis-recorder:". */
+export function firstDeepLink(args: readonly unknown[]): string | null {
+  const prefix = `${PROTOCOL}:`;
+  for (const a of args) if (typeof a === 'string' && a.toLowerCase().startsWith(prefix)) return a;
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Permissions and the `ridudid:` assets
+
+/** The only permissions a page may receive, and only a page of the application's own origin. */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'clipboard-sanitized-write', 'fullscreen']);
+
+export function isAppAddress(address: string, appOrigin: string): boolean {
+  return address === appOrigin || address.startsWith(`${appOrigin}/`);
+}
+
+export function allowPermission(req: PermissionRequest, appOrigin: string): boolean {
+  if (!PAGE_PERMISSIONS.has(req.permission)) return false;
+  const address = req.origin || (req.window && !req.window.isDestroyed() ? req.window.url() : '');
+  return isAppAddress(address, appOrigin);
+}
+
+const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+
+/**
+ * The hosts of the `ridudid:` scheme and the folder each serves. The shell maps
+ * the scheme to an https origin whose first path segment stands for the host.
+ */
+export const RIDUDID_ROOTS: Readonly<Record<string, string>> = {
+  models: join(ASSETS_DIR, 'models'),
+  litert: join(ASSETS_DIR, 'litert'),
+};
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.mjs': 'text/javascript',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+const NOT_FOUND: RouteResponse = { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+
+/** Serves each host's folder and nothing outside it. */
+export function ridudidHandler(roots: Readonly<Record<string, string>> = RIDUDID_ROOTS): RouteHandler {
+  const folders = new Map(Object.entries(roots).map(([host, dir]) => [host, resolve(dir)]));
+  return async (req) => {
+    const [, hostSegment = '', ...rest] = req.url.pathname.split('/');
+    let host: string;
+    let path: string;
+    try {
+      host = decodeURIComponent(hostSegment).toLowerCase();
+      path = decodeURIComponent(`/${rest.join('/')}`);
+    } catch {
+      return NOT_FOUND;
+    }
+    const root = folders.get(host);
+    if (!root) return NOT_FOUND;
+    const file = normalize(join(root, path));
+    if (!isInside(root, file)) return NOT_FOUND;
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    try {
+      const body = await readFile(file);
+      return { status: 200, headers: { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' }, body };
+    } catch {
+      return NOT_FOUND;
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The service address
+
+/** The origin requests go to for a `serverUrl` setting: the default service when it does not normalise. */
+export function serviceOrigin(serverUrl: string): string {
+  try {
+    return new URL(normalizeServerUrl(serverUrl)).origin;
+  } catch {
+    return new URL(normalizeServerUrl(DEFAULT_SERVER_URL)).origin;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Controllers
+
+/** What every builder receives: the shell and the two stores. */
+export interface BuildEnv {
+  shell: PlatformShell;
+  settings: SettingsStore;
+  secrets: SecretStore;
+  mode: Mode;
+}
+
+/** One function per controller; tests and not-yet-built components replace them. */
+export interface ControllerBuilders {
+  account(env: BuildEnv): Account;
+  recordings(env: BuildEnv & { account: Account }): RecordingsLibrary;
+  annotations(env: BuildEnv): AnnotationController;
+  ruzevodu(env: BuildEnv & { recordings: RecordingsLibrary; annotations: AnnotationController }): Recorder;
+  live(env: BuildEnv & { account: Account }): LiveController;
+  guests(env: BuildEnv & { account: Account; live: LiveController }): GuestController;
+  schedule(env: BuildEnv & { account: Account; live: LiveController }): ScheduleController;
+  replay(env: BuildEnv & { account: Account }): ReplayUploader;
+  hotkeys(env: BuildEnv & { actions: Actions }): Hotkeys;
+  tray(env: BuildEnv & { ruzevodu: Recorder; live: LiveController; actions: Actions; annotations: AnnotationController; quit: () => void }): TrayIcon;
+  updates(env: BuildEnv & { ctx: AppContext; quit: () => void }): UpdateService;
+  sources(shell: PlatformShell): CaptureSources;
+}
+
+export const defaultBuilders: ControllerBuilders = {
+  account: ({ shell, settings, secrets }) => new Account({
+    secrets,
+    getServerUrl: () => settings.get().serverUrl,
+    openExternal: (url) => shell.shell.openExternal(url),
+    appVersion: shell.app.version,
+    hostname: () => shell.app.hostname(),
+  }),
+  recordings: () => new NullRecordings(),
+  annotations: () => new NullAnnotations(),
+  ruzevodu: () => new NullRecorder(),
+  live: () => new NullLive(),
+  guests: () => new NullGuests(),
+  schedule: () => new NullSchedule(),
+  replay: () => new NullReplayUploader(),
+  hotkeys: () => new NullHotkeys(),
+  tray: () => new NullTray(),
+  updates: () => new NullUpdates(),
+  sources: () => new NullCaptureSources(),
+};
+
+// ---------------------------------------------------------------------------
+// The application
+
+export interface AppDeps {
+  /** The process's command line (`process.argv`). */
+  argv: readonly string[];
+  /** The application services, made before the shell so the single-instance lock comes first. */
+  app: AppServices;
+  /** Starts the desktop shell once the user-data folder is decided. */
+  startShell(opts: { userDataDir: string; fakeMedia: boolean; app: AppServices }): Promise<PlatformShell>;
+  /** Ends the process. */
+  exit(code: number): void;
+  builders?: Partial<ControllerBuilders>;
+  assetRoots?: Readonly<Record<string, string>>;
+  hookStatus?: () => HookStatus;
+  /** The global input hook's hub: given the cursor reader at start-up, released at exit. */
+  inputHub?: { setCursorReader(read: () => Promise<{ x: number; y: number }>): void; shutdown(): void };
+  /** Installs the hook that answers a page's display-capture request. */
+  installDisplayMediaHandler?: (shell: PlatformShell) => void;
+  runSelfTest?: (ctx: AppContext) => Promise<number>;
+  runSmokeTest?: (factory: typeof windows, screen: PlatformShell['screen']) => Promise<number>;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface App {
+  readonly mode: Mode;
+  /** Settles when start-up is over: the context is built and the queued links are handled, or the process chose to exit. */
+  readonly started: Promise<void>;
+  /** Settles with the exit code once the process has been told to exit. */
+  readonly exited: Promise<number>;
+  shell(): PlatformShell | null;
+  context(): AppContext | null;
+  handleUrl(url: unknown): void;
+  /** Asks the application to quit (the quit sequence). */
+  quit(): void;
+  togglePrompter(): Promise<boolean>;
+  applyLoginItem(on: boolean): Promise<void>;
+}
+
+const RECORDING_HOTKEY_STATES: ReadonlySet<string> = new Set(['recording', 'paused', 'countdown']);
+const TRAY_TICK_STATES: ReadonlySet<string> = new Set(['recording', 'paused']);
+
+export const ENGINE_CRASH_STREAM_MESSAGE = 'The capture engine crashed. Press Reconnect to try again.';
+export const UPDATE_CHANNEL = 'ruzevodu';
+export const FIRST_UPDATE_CHECK_MS = 15_000;
+export const UPDATE_RECHECK_HOURS = 6;
+export const TRAY_TICK_MS = 1000;
+export const PROMPTER_BOUNDS_DELAY_MS = 400;
+export const QUIT_CHECK_MS = 250;
+export const QUIT_WAIT_LIMIT_MS = 10 * 60_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export function createApp(deps: AppDeps): App {
+  const log = deps.log ?? console;
+  const mode = modeOf(deps.argv);
+  const testMode = mode !== 'normal';
+  const builders: ControllerBuilders = { ...defaultBuilders, ...deps.builders };
+  const hookStatus = deps.hookStatus ?? realHookStatus;
+  const hub = deps.inputHub ?? inputHub;
+
+  let shell: PlatformShell | null = null;
+  let ctx: AppContext | null = null;
+  let updates: UpdateService | null = null;
+  const queue: unknown[] = [];
+  let heldQuit = false;
+  let exiting = false;
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  const intervals: Array<ReturnType<typeof setInterval>> = [];
+
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((r) => { resolveExited = r; });
+
+  const warn = (what: string) => (err: unknown): void => { log.warn(`${what}:`, err instanceof Error ? err.message : err); };
+
+  // ---- deep links ----------------------------------------------------------
+
+  function showControl(): void {
+    windows.showControl().catch(warn('Could not show the control window'));
+  }
+
+  function handleUrl(url: unknown): void {
+    const c = ctx;
+    if (!c) {
+      queue.push(url);
+      return;
+    }
+    const link = parseRuzevoduUrl(url);
+    if (!link) {
+      showControl();
+      return;
+    }
+    if (link.live) {
+      windows.goLive().catch(warn('Could not open Go Live'));
+      return;
+    }
+    showControl();
+    const studio = link.returnTo === 'studio';
+    if (studio) c.ruzevodu.returnToStudio = true;
+    if (link.autostart && c.ruzevodu.state === 'idle') {
+      // The recorder reports its own start failures to the control window.
+      c.ruzevodu.start({ returnToStudio: studio }).catch(warn('Recording from a link did not start'));
+    }
+  }
+
+  function onSecondLaunch(args: string[]): void {
+    const link = firstDeepLink(args);
+    if (link !== null) handleUrl(link);
+    else if (ctx) showControl();
+  }
+
+  // ---- teleprompter, login item -------------------------------------------
+
+  async function togglePrompter(): Promise<boolean> {
+    const c = ctx;
+    if (!c) throw new Error('The application is still starting');
+    const open = windows.get('prompter');
+    if (open) {
+      await windows.closeWindow(open);
+      return false;
+    }
+    const s = c.settings.get();
+    const win = await windows.prompter(windows.displayById(s.source.displayId), s.prompter.bounds);
+    watchPrompterBounds(c, win);
+    return true;
+  }
+
+  const watchedPrompters = new WeakSet<PlatformWindow>();
+  function watchPrompterBounds(c: AppContext, win: PlatformWindow): void {
+    if (watchedPrompters.has(win)) return;
+    watchedPrompters.add(win);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const off = win.on('bounds-changed', () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (win.isDestroyed()) return;
+        c.settings.set({ prompter: { bounds: win.getBounds() } });
+      }, PROMPTER_BOUNDS_DELAY_MS);
+    });
+    win.once('closed', () => {
+      off();
+      if (timer) clearTimeout(timer);
+      timer = null;
+    });
+  }
+
+  async function applyLoginItem(on: boolean): Promise<void> {
+    const s = shell;
+    if (!s || s.app.platform === 'linux') return;
+    try {
+      await s.app.setLoginItem(on);
+    } catch (err) {
+      warn('Could not set the login item')(err);
+    }
+  }
+
+  // ---- quitting --------------------------------------------------------------
+
+  function releaseAtExit(): void {
+    for (const t of timers) clearTimeout(t);
+    for (const t of intervals) clearInterval(t);
+    const steps: Array<() => unknown> = [
+      () => shell?.shortcuts.unregisterAll(),
+      () => ctx?.ruzevodu.input.stop(),
+      () => ctx?.annotations.shutdown(),
+      () => hub.shutdown(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // Leaving anyway; nothing here may keep the process alive.
+      }
+    }
+  }
+
+  async function exitWith(code: number): Promise<void> {
+    if (exiting) return;
+    exiting = true;
+    setQuitting(true);
+    releaseAtExit();
+    try {
+      await shell?.shutdown();
+    } catch (err) {
+      warn('Shutting the shell down failed')(err);
+    }
+    resolveExited(code);
+    deps.exit(code);
+  }
+
+  /** Ends the stream, stops or cancels the recording and waits for finalizing; each step runs even when one before failed. */
+  async function holdQuit(c: AppContext): Promise<void> {
+    if (c.live.isLive) await c.live.end().catch(warn('Ending the stream at quit failed'));
+    const state = c.ruzevodu.state;
+    if (state === 'recording' || state === 'paused') await c.ruzevodu.stop().catch(warn('Stopping the recording at quit failed'));
+    // A recording that is already stopping is never cancelled: its files are being closed.
+    else if (state !== 'idle' && state !== 'stopping') await c.ruzevodu.cancel().catch(warn('Cancelling the recording at quit failed'));
+    const finishing = (): boolean => c.ruzevodu.state === 'stopping' || c.ruzevodu.processing.size > 0;
+    const deadline = Date.now() + QUIT_WAIT_LIMIT_MS;
+    while (finishing() && Date.now() < deadline) await sleep(QUIT_CHECK_MS);
+  }
+
+  function quit(): void {
+    setQuitting(true);
+    if (exiting) return;
+    const c = ctx;
+    if (testMode || heldQuit || !c || !quitMustWait(c.ruzevodu, c.live)) {
+      void exitWith(0);
+      return;
+    }
+    heldQuit = true;
+    void holdQuit(c).catch(warn('Quit sequence failed')).finally(quit);
+  }
+
+  // ---- windows ---------------------------------------------------------------
+
+  function onControlClosed(): void {
+    if (isQuitting() || testMode || exiting) return;
+    const c = ctx;
+    // The shell cannot refuse a close: a busy application keeps running without the window,
+    // and showing the control window makes a new one.
+    if (c && controlCloseHides(c.ruzevodu, c.live)) return;
+    quit();
+  }
+
+  function onWindowCreated(win: PlatformWindow): void {
+    win.once('ready-to-show', () => {
+      if (windows.get('control') === win) win.once('closed', onControlClosed);
+      if (windows.get('golive') === win) win.once('closed', () => ctx?.live.onWindowClosed());
+    });
+  }
+
+  /** The shell as the window factory sees it: every window it makes is announced here first. */
+  function announcingShell(base: PlatformShell): PlatformShell {
+    const wrapped = Object.create(base) as PlatformShell;
+    Object.defineProperty(wrapped, 'createWindow', {
+      value: async (options: Parameters<PlatformShell['createWindow']>[0]) => {
+        const win = await base.createWindow(options);
+        onWindowCreated(win);
+        return win;
+      },
+    });
+    return wrapped;
+  }
+
+  // ---- engine ----------------------------------------------------------------
+
+  function createEngine(c: AppContext): void {
+    engine.setCrashHandler(() => {
+      const rec = c.ruzevodu;
+      // Finalized from what was written.
+      if (rec.state === 'recording' || rec.state === 'paused') rec.stop().catch(() => undefined);
+      if (c.live.isLive && c.live.stream) {
+        try {
+          c.live.failStream(c.live.stream, ENGINE_CRASH_STREAM_MESSAGE);
+        } catch (err) {
+          warn('Failing the stream after the engine crash failed')(err);
+        }
+      }
+    });
+    engine.createEngine().catch(warn('Could not create the engine page'));
+  }
+
+  // ---- fan-outs --------------------------------------------------------------
+
+  function each(steps: Array<() => unknown>): void {
+    for (const step of steps) {
+      try {
+        step();
+      } catch (err) {
+        warn('Applying a settings change failed')(err);
+      }
+    }
+  }
+
+  function settingsFanOut(c: AppContext, next: Settings, previous: Settings): void {
+    each([
+      () => windows.broadcast('settings:changed', c.settings.getForRenderer()),
+      () => { if (JSON.stringify(next.hotkeys) !== JSON.stringify(previous.hotkeys)) c.hotkeys.refresh(); },
+      () => { if (next.general.launchAtLogin !== previous.general.launchAtLogin) void applyLoginItem(next.general.launchAtLogin); },
+      () => {
+        if (next.serverUrl !== previous.serverUrl) {
+          c.account.forgetUser();
+          c.account.emit('changed');
+        }
+      },
+      () => c.tray?.update(),
+    ]);
+  }
+
+  function accountFanOut(c: AppContext): void {
+    windows.broadcast('account:changed', {});
+    const ignore = (): void => undefined;
+    void (async () => {
+      await Promise.resolve().then(() => c.live.refreshCorvantisConfig()).catch(ignore);
+      await Promise.resolve().then(() => c.schedule.refreshServer(true)).catch(ignore);
+      try {
+        c.schedule.changed();
+      } catch {
+        // Ignored like the rest of the chain.
+      }
+    })();
+  }
+
+  /**
+   * A stored key belongs to the server it was issued by. When the address moves to
+   * another origin the key is forgotten at once, before any listener can send a request.
+   */
+  function forgetKeyOnServerChange(settings: SettingsStore, secrets: SecretStore, account: Account): void {
+    settings.prependListener('changed', (next, previous) => {
+      if (serviceOrigin(next.serverUrl) === serviceOrigin(previous.serverUrl)) return;
+      account.cancelConnect();
+      account.forgetUser();
+      if (secrets.has(API_KEY_SECRET)) secrets.delete(API_KEY_SECRET).catch(warn('Could not forget the API key'));
+    });
+  }
+
+  // ---- start-up --------------------------------------------------------------
+
+  async function ready(s: PlatformShell): Promise<void> {
+    s.setAssetHandler(ridudidHandler(deps.assetRoots ?? RIDUDID_ROOTS));
+    s.setPermissionHandler((req) => allowPermission(req, s.appOrigin));
+    deps.installDisplayMediaHandler?.(s);
+    engine.init(s);
+    hub.setCursorReader(() => s.screen.cursorPosition());
+
+    const userDataDir = s.app.getPath('userData');
+    const settings = new SettingsStore({ userDataDir, documentsDir: s.app.getPath('documents'), platform: s.app.platform });
+    const secrets = new SecretStore({ userDataDir, keyStore: s.keyStore });
+    await secrets.ready;
+    if (exiting) return;
+
+    // From here to the end nothing waits, so no link can slip between the context and the queue.
+    const env: BuildEnv = { shell: s, settings, secrets, mode };
+    const account = builders.account(env);
+    forgetKeyOnServerChange(settings, secrets, account);
+    const recordings = builders.recordings({ ...env, account });
+    const annotations = builders.annotations(env);
+    const ruzevodu = builders.ruzevodu({ ...env, recordings, annotations });
+    const live = builders.live({ ...env, account });
+    const guests = builders.guests({ ...env, account, live });
+    const schedule = builders.schedule({ ...env, account, live });
+    const replay = builders.replay({ ...env, account });
+    live.on('ended', (info) => {
+      Promise.resolve().then(() => replay.handle(info)).catch(warn('replay upload'));
+    });
+
+    const c: AppContext = {
+      settings, secrets, account, recordings, ruzevodu, live, schedule, annotations, guests,
+      hotkeys: new NullHotkeys(), tray: null, updater: null, pendingUpdate: null,
+    };
+    ctx = c;
+    live.on('scene', (e) => annotations.setLive(e.active, e.displayId ?? null));
+
+    const actions = buildActions(c);
+    c.hotkeys = builders.hotkeys({ ...env, actions });
+
+    const table = buildChannelTable({
+      ctx: () => c,
+      sources: builders.sources(s),
+      version: s.app.version,
+      smoke: testMode,
+      hookStatus,
+      togglePrompter,
+      quit,
+      shell: s,
+      platform: s.app.platform,
+      log,
+    });
+
+    if (mode === 'self-test') {
+      windows.setSmokeMode(true);
+      registerChannels(s.ipc, table);
+      createEngine(c);
+      runTest('Self test crashed:', () => (deps.runSelfTest ?? notBuiltYet)(c));
+      return;
+    }
+    if (mode === 'smoke-test') {
+      registerChannels(s.ipc, table);
+      runTest('Smoke test crashed:', () => (deps.runSmokeTest ?? notBuiltYet)(windows, s.screen));
+      return;
+    }
+
+    registerChannels(s.ipc, table);
+    createEngine(c);
+    showControl();
+
+    c.tray = builders.tray({ ...env, ruzevodu, live, actions, annotations, quit });
+    c.hotkeys.refresh();
+    void applyLoginItem(settings.get().general.launchAtLogin);
+
+    const tray = c.tray;
+    ruzevodu.on('state', (state) => {
+      c.hotkeys.setRecording(RECORDING_HOTKEY_STATES.has(state));
+      tray.update();
+    });
+    live.on('state', () => tray.update());
+    annotations.on('changed', () => tray.update());
+
+    schedule.start();
+
+    const upd = builders.updates({ ...env, ctx: c, quit });
+    updates = upd;
+    c.updater = upd.createAutoUpdater({
+      channel: UPDATE_CHANNEL,
+      getServerUrl: () => settings.get().serverUrl,
+      onDownloaded: (info) => upd.offerUpdateRestart(info),
+    });
+    const offerPending = (): void => { if (c.pendingUpdate) upd.offerUpdateRestart(c.pendingUpdate); };
+    ruzevodu.on('state', offerPending);
+    live.on('state', offerPending);
+
+    c.updater?.schedule(UPDATE_RECHECK_HOURS);
+    timers.push(setTimeout(() => { upd.checkUpdates(false).catch(() => undefined); }, FIRST_UPDATE_CHECK_MS));
+    intervals.push(setInterval(() => { if (TRAY_TICK_STATES.has(ruzevodu.state)) tray.update(); }, TRAY_TICK_MS));
+
+    settings.on('changed', (next, previous) => settingsFanOut(c, next, previous));
+    account.on('changed', () => accountFanOut(c));
+
+    const own = firstDeepLink(deps.argv);
+    if (own !== null) queue.push(own);
+    for (const link of queue.splice(0)) handleUrl(link);
+  }
+
+  function buildActions(c: AppContext): Actions {
+    const table: Actions = {
+      startPause: () => c.ruzevodu.togglePause(),
+      stop: () => c.ruzevodu.stop(),
+      marker: () => c.ruzevodu.addMarker(),
+      inkveil: () => c.ruzevodu.toggleDraw(),
+      goLive: () => c.live.toggle(),
+      prompter: () => togglePrompter(),
+      cancel: () => c.ruzevodu.cancel(),
+      showControl: () => windows.showControl(),
+      openSettings: () => windows.settings(),
+      openGoLive: () => windows.goLive(),
+      openSchedule: () => windows.schedule(),
+      checkUpdates: () => (updates ?? new NullUpdates()).checkUpdates(true),
+    };
+    // Every name of the shared table, nothing more.
+    if (Object.keys(table).length !== ACTION_NAMES.length) throw new Error('The action table is incomplete');
+    return Object.freeze(table);
+  }
+
+  function runTest(crashLine: string, run: () => Promise<number>): void {
+    void (async () => {
+      let code: number;
+      try {
+        code = await run();
+      } catch (err) {
+        log.error(crashLine, err);
+        code = 2;
+      }
+      setQuitting(true);
+      await exitWith(code);
+    })();
+  }
+
+  const started = (async () => {
+    const app = deps.app;
+    if (testMode) app.setPath('userData', join(app.getPath('temp'), TEST_USER_DATA[mode]));
+    if (!testMode) {
+      const locked = await app.requestSingleInstanceLock([...deps.argv], onSecondLaunch);
+      if (!locked) {
+        // The running instance received this launch's arguments.
+        exiting = true;
+        resolveExited(0);
+        deps.exit(0);
+        return;
+      }
+      await app.setAsDefaultProtocolClient(PROTOCOL).catch(warn('Could not register the link handler'));
+    }
+    if (exiting) return;
+    const s = await deps.startShell({ userDataDir: app.getPath('userData'), fakeMedia: mode === 'self-test', app });
+    shell = s;
+    if (exiting) {
+      await s.shutdown().catch(() => undefined);
+      return;
+    }
+    windows.initWindows(announcingShell(s));
+    s.onQuitRequest(quit);
+    await ready(s);
+  })().catch(async (err: unknown) => {
+    log.error('Start-up failed:', err);
+    await exitWith(1);
+  });
+
+  return {
+    mode,
+    started,
+    exited,
+    shell: () => shell,
+    context: () => ctx,
+    handleUrl,
+    quit,
+    togglePrompter,
+    applyLoginItem,
+  };
+}
+
+async function notBuiltYet(): Promise<number> {
+  throw new NotAvailableError();
+}
+
+// ---------------------------------------------------------------------------
+// Entry point
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  const { createAppServices, startPlatform } = await import('../platform/index.js');
+  const dist = fileURLToPath(new URL('..', import.meta.url));
+  const app = createApp({
+    argv: process.argv,
+    app: createAppServices(),
+    startShell: ({ userDataDir, fakeMedia, app: services }) => startPlatform({
+      userDataDir,
+      pagesDir: join(dist, 'renderer'),
+      bridgeDir: join(dist, 'bridge'),
+      fakeMedia,
+      app: services,
+    }),
+    exit: (code) => process.exit(code),
+  });
+  await app.started;
+  if (app.mode === 'normal' && app.context()) {
+    // A liveness check of the engine page, once.
+    engine.call('ping', null, 30_000)
+      .then((answer) => console.log(`[engine] ready (ping: ${String(answer)})`))
+      .catch((err: unknown) => console.warn('[engine] did not answer ping:', err instanceof Error ? err.message : err));
+  }
+}
+
+if (isEntryPoint()) void main();

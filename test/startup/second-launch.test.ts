@@ -1,0 +1,64 @@
+// A second launch through the shell's real single-instance lock: it hands its
+// arguments to the running instance and exits 0 without starting a shell.
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAppServices } from '../../src/platform/services.js';
+import { createApp } from '../../src/main/main.js';
+import { flush, only, startHarness, type FakeServices } from './helpers.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'rz-second-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The platform's own services over a private user-data folder, without touching the desktop's link handlers. */
+function services(): FakeServices {
+  const real = createAppServices();
+  real.setPath('userData', join(dir, 'user-data'));
+  real.setPath('documents', join(dir, 'documents'));
+  return { ...real, setAsDefaultProtocolClient: async () => true, secondLaunch: null, protocolClients: [] };
+}
+
+async function launchAgain(args: string[]): Promise<{ exits: number[]; started: string[] }> {
+  const exits: number[] = [];
+  const started: string[] = [];
+  const app = createApp({
+    argv: ['node', '/app/dist/main/main.js', ...args],
+    app: services(),
+    startShell: async () => { started.push('shell'); throw new Error('a second instance must not start a shell'); },
+    exit: (code) => { exits.push(code); },
+    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  await app.started;
+  return { exits, started };
+}
+
+describe('a second launch', () => {
+  test('hands its link to the running instance and exits 0; without a link it shows the control window', async () => {
+    const h = startHarness({ services: services(), dir });
+    try {
+      await h.app.started;
+      await flush();
+      const control = h.control();
+      assert.ok(control);
+      await control.hide();
+
+      const second = await launchAgain(['corvantis-recorder://record?autostart=1']);
+      assert.deepEqual(second, { exits: [0], started: [] });
+      for (let i = 0; i < 100 && only(h.log, 'rec.start').length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(only(h.log, 'rec.start'), ['rec.start returnToStudio=false']);
+      assert.equal(control.visible, true, 'the link shows the control window');
+
+      await control.hide();
+      const third = await launchAgain([]);
+      assert.deepEqual(third, { exits: [0], started: [] });
+      for (let i = 0; i < 100 && !control.visible; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(control.visible, true);
+      assert.deepEqual(only(h.log, 'rec.start'), ['rec.start returnToStudio=false'], 'no second recording');
+      h.services.releaseSingleInstanceLock();
+    } finally {
+      h.cleanup();
+    }
+  });
+});
