@@ -329,7 +329,8 @@ export async function grantFor(source: CaptureSource): Promise<DisplayCaptureGra
   const m = SCREEN_ID.exec(source.id);
   const displays = screen.getAllDisplays();
   const display = (m && displays.find((d) => d.id === Number(m[1]))) || displays.find((d) => String(d.id) === source.display_id) || screen.getPrimaryDisplay();
-  const size = desktop ? await desktop.screenSize() : { width: px(display.bounds.width, display.scaleFactor), height: px(display.bounds.height, display.scaleFactor) };
+  const size = (desktop ? await desktop.screenSize().catch(() => null) : null)
+    ?? { width: px(display.bounds.width, display.scaleFactor), height: px(display.bounds.height, display.scaleFactor) };
   return { sourceId: source.id, crop: screenCrop(display, size) };
 }
 
@@ -414,6 +415,35 @@ export async function serveCaptureRequest(win: PlatformWindow, opts: HandlerOpti
 /** Installs the application's answer to display-capture requests (no system picker). Once, at start-up. */
 export function installDisplayMediaHandler(shell: Pick<PlatformShell, 'setDisplayCaptureHandler'>, opts: HandlerOptions = {}): void {
   shell.setDisplayCaptureHandler((win) => serveCaptureRequest(win, opts));
+}
+
+// ---- the module as one collaborator -----------------------------------------
+
+/** What the recorder, the live scene and the channel table use of this module. */
+export interface CaptureSourcesApi {
+  listDisplays(): DisplayInfo[];
+  listSources(types: unknown, thumbWidth?: number): Promise<SourceListItem[]>;
+  screenPermission(): string;
+  systemAudioSupported(): boolean;
+  resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget>;
+  recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null;
+  setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): void;
+  clearPendingCapture(requester: CaptureRequester): void;
+}
+
+/** Initialises the module for a shell and hands it out as one object (start-up's builder). */
+export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen'>, desktop: DesktopSources | null): CaptureSourcesApi {
+  initCaptureSources({ platform: shell.app.platform, screen: shell.screen, desktop });
+  return {
+    listDisplays,
+    listSources: (types, thumbWidth) => listSources(sourceTypes(types), thumbWidth),
+    screenPermission,
+    systemAudioSupported,
+    resolveCaptureTarget,
+    recordedRect,
+    setPendingCapture,
+    clearPendingCapture,
+  };
 }
 
 // ---- channels --------------------------------------------------------------

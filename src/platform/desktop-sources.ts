@@ -318,3 +318,45 @@ export async function createDesktopSources(shell: Pick<PlatformShell, 'allWindow
   const screen = disp.screen[0];
   return new X11DesktopSources(c, screen.root, { width: screen.width_in_pixels, height: screen.height_in_pixels }, () => shellWindowIds(shell));
 }
+
+/** How long a failed connection is left alone before the next use tries again. */
+const RECONNECT_AFTER_MS = 5000;
+
+/**
+ * The window list for a shell, connected on first use so that start-up never
+ * waits for it. Without an X connection it lists no windows and takes no
+ * previews, and says so once in the console.
+ */
+export function desktopSourcesFor(shell: Pick<PlatformShell, 'allWindows'>): DesktopSources {
+  let connecting: Promise<DesktopSources | null> | null = null;
+  let failedAt = 0;
+  let warned = false;
+  let closed = false;
+  const get = (): Promise<DesktopSources | null> => {
+    if (closed) return Promise.resolve(null);
+    if (!connecting && Date.now() - failedAt >= RECONNECT_AFTER_MS) {
+      connecting = createDesktopSources(shell).catch((err: unknown) => {
+        if (!warned) console.warn(`[platform] no window list: ${err instanceof Error ? err.message : String(err)}`);
+        warned = true;
+        failedAt = Date.now();
+        connecting = null;
+        return null;
+      });
+    }
+    return connecting ?? Promise.resolve(null);
+  };
+  return {
+    listWindows: async (opts) => (await get())?.listWindows(opts) ?? [],
+    windowBounds: async (id) => (await get())?.windowBounds(id) ?? null,
+    screenThumbnail: async (area, size) => (await get())?.screenThumbnail(area, size) ?? null,
+    screenSize: async () => {
+      const d = await get();
+      if (!d) throw new Error('No X display to read the screen size from');
+      return d.screenSize();
+    },
+    close: () => {
+      closed = true;
+      void connecting?.then((d) => d?.close());
+    },
+  };
+}

@@ -23,7 +23,7 @@ import {
 
 export { createAppServices } from './services.js';
 export { ChromiumWindow } from './windows.js';
-export { createDesktopSources } from './desktop-sources.js';
+export { createDesktopSources, desktopSourcesFor } from './desktop-sources.js';
 
 export const APP_ORIGIN = 'https://app.local';
 /** Stands for the `ridudid:` scheme: custom schemes never reach request interception. */
