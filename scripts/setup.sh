@@ -10,7 +10,7 @@ declare -A NEED=(
   [chromium]=chromium [ffmpeg]=ffmpeg [Xvfb]=xvfb [openbox]=openbox
   [xdotool]=xdotool [xwininfo]=x11-utils [xrandr]=x11-xserver-utils
   [wmctrl]=wmctrl [xclip]=xclip [notify-send]=libnotify-bin [gio]=libglib2.0-bin
-  [dbus-run-session]=dbus [xdg-open]=xdg-utils
+  [dbus-run-session]=dbus [xdg-open]=xdg-utils [zenity]=zenity [import]=imagemagick
 )
 missing=()
 for cmd in "${!NEED[@]}"; do

@@ -6,6 +6,8 @@
 import { EventEmitter } from 'node:events';
 import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
+import type { VisibilityRecord } from './lib/annotation-store.js';
+import type { AnnotationMode } from './lib/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
 
@@ -94,14 +96,6 @@ export interface CaptureSources {
   screenPermission(): string;
 }
 
-export class NullCaptureSources implements CaptureSources {
-  listDisplays = notAvailableAsync;
-  listSources = notAvailableAsync;
-  // Facts of this platform, not operations: Linux offers no system sound and asks no screen permission.
-  systemAudioSupported(): boolean { return false; }
-  screenPermission(): string { return 'granted'; }
-}
-
 // ---------------------------------------------------------------------------
 // Recordings library
 
@@ -110,7 +104,8 @@ export interface RecordingsLibrary {
   get(folder: unknown): unknown;
   check(folder: unknown): unknown;
   open(folder: unknown): unknown;
-  openInStudio(folder: unknown): unknown;
+  /** Hands the folder to the editing application; fails with a sentence for the user. */
+  openInStudio(folder: unknown): Promise<unknown>;
   showInFolder(folder: unknown): unknown;
   remove(folder: unknown): unknown;
   rename(folder: unknown, title: unknown): unknown;
@@ -160,7 +155,8 @@ export interface AnnotationController {
   command(name: unknown): unknown;
   draft(item: unknown): void;
   beginRecording(opts: { display: unknown; startWall: number }): void;
-  endRecording(): unknown;
+  /** The linked recording's visibility records, or null when none is linked. */
+  endRecording(): { records: VisibilityRecord[]; mode: AnnotationMode } | null;
   setLive(active: boolean, displayId?: number | null): void;
   shutdown(): void;
 }

@@ -10,22 +10,26 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   AppServices, PermissionRequest, PlatformShell, PlatformWindow, RouteHandler, RouteResponse,
 } from '../platform/types.js';
+import { desktopSourcesFor } from '../platform/desktop-sources.js';
 import { Account, API_KEY_SECRET } from './account.js';
+import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NotAvailableError, NullAnnotations, NullCaptureSources, NullGuests, NullHotkeys, NullLive, NullRecorder,
-  NullRecordings, NullReplayUploader, NullSchedule, NullTray, NullUpdates, controlCloseHides, quitMustWait,
-  type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys,
-  type LiveController, type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon,
-  type UpdateService,
+  ACTION_NAMES, NotAvailableError, NullAnnotations, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
+  NullTray, NullUpdates, controlCloseHides, quitMustWait,
+  type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
+  type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
 } from './controllers.js';
 import * as engine from './engine.js';
-import { hookStatus as realHookStatus, hub as inputHub, type HookStatus } from './input-capture.js';
+import { finalizeRecording } from './finalize.js';
+import { InputCapture, hookStatus as realHookStatus, hub as inputHub, type HookStatus } from './input-capture.js';
 import { PROTOCOL, parseRuzevoduUrl } from './lib/links.js';
 import { isInside } from './lib/naming.js';
 import { normalizeServerUrl } from './lib/service-api.js';
 import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
 import { isQuitting, setQuitting } from './quitting.js';
+import { installMediaRoute, Recordings } from './recordings.js';
+import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzevodu.js';
 import { SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
@@ -135,11 +139,19 @@ export function serviceOrigin(serverUrl: string): string {
 // ---------------------------------------------------------------------------
 // Controllers
 
-/** What every builder receives: the shell and the two stores. */
+function isFailedHandOff(result: unknown): result is { ok: false; error: string } {
+  return typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
+}
+
+/** The capture sources as the channel table and the recorder both use them. */
+export type AppCaptureSources = CaptureSources & RecorderCaptureSources;
+
+/** What every builder receives: the shell, the two stores and the capture sources. */
 export interface BuildEnv {
   shell: PlatformShell;
   settings: SettingsStore;
   secrets: SecretStore;
+  sources: AppCaptureSources;
   mode: Mode;
 }
 
@@ -156,7 +168,7 @@ export interface ControllerBuilders {
   hotkeys(env: BuildEnv & { actions: Actions }): Hotkeys;
   tray(env: BuildEnv & { ruzevodu: Recorder; live: LiveController; actions: Actions; annotations: AnnotationController; quit: () => void }): TrayIcon;
   updates(env: BuildEnv & { ctx: AppContext; quit: () => void }): UpdateService;
-  sources(shell: PlatformShell): CaptureSources;
+  sources(shell: PlatformShell): AppCaptureSources;
 }
 
 export const defaultBuilders: ControllerBuilders = {
@@ -167,9 +179,38 @@ export const defaultBuilders: ControllerBuilders = {
     appVersion: shell.app.version,
     hostname: () => shell.app.hostname(),
   }),
-  recordings: () => new NullRecordings(),
+  recordings: ({ shell, settings, account }) => {
+    const library = new Recordings({
+      settings,
+      account,
+      shell: shell.shell,
+      // Read at each use: the shell may swap its dialog service.
+      dialogs: { saveDialog: (opts, parent) => shell.dialogs.saveDialog(opts, parent) },
+      app: shell.app,
+    });
+    installMediaRoute(shell, library);
+    return library;
+  },
   annotations: () => new NullAnnotations(),
-  ruzevodu: () => new NullRecorder(),
+  ruzevodu: ({ shell, settings, sources, recordings, annotations }) => new Ruzevodu({
+    settings,
+    recordings: {
+      remember: (dir) => recordings.remember(dir),
+      changed: () => recordings.changed(),
+      // The library answers a missing editor as a result the pages show; the recorder wants it as a failure.
+      openInStudio: async (dir) => {
+        const result = await recordings.openInStudio(dir);
+        if (isFailedHandOff(result)) throw new Error(result.error);
+        return result;
+      },
+    },
+    annotations,
+    sources,
+    input: new InputCapture({ cursorPosition: () => shell.screen.cursorPosition() }),
+    finalize: (job, onProgress) => finalizeRecording(job, onProgress),
+    notifications: shell.notifications,
+    platform: shell.app.platform,
+  }),
   live: () => new NullLive(),
   guests: () => new NullGuests(),
   schedule: () => new NullSchedule(),
@@ -177,7 +218,7 @@ export const defaultBuilders: ControllerBuilders = {
   hotkeys: () => new NullHotkeys(),
   tray: () => new NullTray(),
   updates: () => new NullUpdates(),
-  sources: () => new NullCaptureSources(),
+  sources: (shell) => captureSourcesFor(shell, desktopSourcesFor(shell)),
 };
 
 // ---------------------------------------------------------------------------
@@ -503,7 +544,8 @@ export function createApp(deps: AppDeps): App {
   async function ready(s: PlatformShell): Promise<void> {
     s.setAssetHandler(ridudidHandler(deps.assetRoots ?? RIDUDID_ROOTS));
     s.setPermissionHandler((req) => allowPermission(req, s.appOrigin));
-    deps.installDisplayMediaHandler?.(s);
+    const sources = builders.sources(s);
+    (deps.installDisplayMediaHandler ?? installDisplayMediaHandler)(s);
     engine.init(s);
     hub.setCursorReader(() => s.screen.cursorPosition());
 
@@ -514,7 +556,7 @@ export function createApp(deps: AppDeps): App {
     if (exiting) return;
 
     // From here to the end nothing waits, so no link can slip between the context and the queue.
-    const env: BuildEnv = { shell: s, settings, secrets, mode };
+    const env: BuildEnv = { shell: s, settings, secrets, sources, mode };
     const account = builders.account(env);
     forgetKeyOnServerChange(settings, secrets, account);
     const recordings = builders.recordings({ ...env, account });
@@ -540,7 +582,7 @@ export function createApp(deps: AppDeps): App {
 
     const table = buildChannelTable({
       ctx: () => c,
-      sources: builders.sources(s),
+      sources,
       version: s.app.version,
       smoke: testMode,
       hookStatus,

@@ -4,7 +4,7 @@
 import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ENGINE_ONLY_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../src/bridge/channels.js';
-import { NullAnnotations, NullCaptureSources, NullGuests, NullHotkeys, NullLive, NullRecorder, NullRecordings, NullSchedule } from '../../src/main/controllers.js';
+import { NullAnnotations, NullGuests, NullHotkeys, NullLive, NullRecorder, NullRecordings, NullSchedule } from '../../src/main/controllers.js';
 import * as windows from '../../src/main/windows.js';
 import { flush, only, startHarness, type Harness } from './helpers.js';
 import type { FakeWindow } from '../main/fake-shell.js';
@@ -41,7 +41,6 @@ describe('the table', () => {
         live: () => new NullLive(),
         guests: () => new NullGuests(),
         schedule: () => new NullSchedule(),
-        sources: () => new NullCaptureSources(),
         hotkeys: () => new NullHotkeys(),
       },
     });
@@ -54,7 +53,6 @@ describe('the table', () => {
       ['recordings:list'], ['recordings:ready', '/x'], ['recordings:save-mp4', '/x'],
       ['live:state'], ['live:go'], ['live:refresh-config'], ['live:guests'], ['live:guest-admit', 3],
       ['schedule:list'], ['schedule:pending-start'],
-      ['sources:displays'], ['sources:list', ['screen']],
       ['settings:hotkeys-suspend', true],
     ];
     for (const [channel, ...args] of calls) {

@@ -200,6 +200,10 @@ export class FakeSources implements CaptureSources {
   async listSources(types: string[]) { this.log.push(`sources.listSources ${JSON.stringify(types)}`); return []; }
   systemAudioSupported() { return false; }
   screenPermission() { return 'granted'; }
+  async resolveCaptureTarget(): Promise<never> { throw new Error('No capture in these tests'); }
+  setPendingCapture() { this.log.push('sources.setPendingCapture'); }
+  clearPendingCapture() { this.log.push('sources.clearPendingCapture'); }
+  recordedRect() { return null; }
 }
 
 export class FakeUpdates implements UpdateService {
