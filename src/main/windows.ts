@@ -438,11 +438,22 @@ export function countdown(display: DisplayLike): Promise<PlatformWindow> {
   }));
 }
 
+/** The border window's frame: the strip between its edge and the recorded rectangle, so the recording never sees it. */
+export function borderRing(bounds: Rect): Rect[] {
+  const g = BORDER_GROW;
+  return [
+    { x: 0, y: 0, width: bounds.width, height: g },
+    { x: 0, y: bounds.height - g, width: bounds.width, height: g },
+    { x: 0, y: g, width: g, height: bounds.height - 2 * g },
+    { x: bounds.width - g, y: g, width: g, height: bounds.height - 2 * g },
+  ];
+}
+
 export function border(rect: Rect): Promise<PlatformWindow> {
   const bounds = borderBounds(rect);
   return replace('border', () => make({
     kind: 'border',
-    options: { ...bounds, focusable: false, clickThrough: 'all', ...top('floating') },
+    options: { ...bounds, focusable: false, clickThrough: 'all', shape: borderRing(bounds), ...top('floating') },
     show: { focus: false, bounds },
   }));
 }

@@ -57,6 +57,12 @@ export interface WindowOptions {
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
   /** The page's Content-Security-Policy header. */
   contentPolicy: string;
+  /**
+   * The parts of the window that show, in window coordinates; the desktop stays
+   * visible everywhere else. Pages cannot be see-through on X11, so an overlay
+   * whose middle must stay clear is cut to shape instead.
+   */
+  shape?: Rect[];
 }
 
 export interface WindowEvents {

@@ -226,7 +226,17 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     await this.applyStates().catch(() => {});
+    await this.applyShape();
     if (focus) await this.focus();
+  }
+
+  /** Chromium puts back a whole-window shape whenever its window is mapped or resized, so the cut is made again after each. */
+  private async applyShape(): Promise<void> {
+    const x = this.host.x11;
+    if (!x || this.xid === null || !this.opts.shape) return;
+    await x.setShape(this.xid, this.opts.shape).catch((err: unknown) => {
+      console.warn(`[platform] window ${this.id}: shape not applied: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   async hide(): Promise<void> {
@@ -306,7 +316,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.opts.x = this.bounds.x;
     this.opts.y = this.bounds.y;
     // A hidden window takes its bounds when it is shown.
-    if (this.visible) await this.applyBounds(this.bounds);
+    if (this.visible) {
+      await this.applyBounds(this.bounds);
+      await this.applyShape();
+    }
   }
 
   setTitle(title: string): void {

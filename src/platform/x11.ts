@@ -182,6 +182,15 @@ export class X11Desktop {
     return true;
   }
 
+  /** Cuts the window to the rectangles (window coordinates); outside them the windows below show. */
+  async setShape(wid: number, rects: Array<{ x: number; y: number; width: number; height: number }>): Promise<boolean> {
+    const shape = await this.shapeExt();
+    if (!shape) return false;
+    const list = rects.map((r): [number, number, number, number] => [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)]);
+    for (const w of new Set([wid, await this.topLevel(wid)])) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, list);
+    return true;
+  }
+
   /** Minimum size and aspect ratio for the window manager to keep while the user resizes. */
   async setSizeHints(wid: number, hints: { minWidth?: number; minHeight?: number; aspectRatio?: number }): Promise<void> {
     const data = new Array<number>(18).fill(0);

@@ -242,6 +242,11 @@ describe('showing when ready', () => {
     assert.deepEqual(opened.region.boundsSet, [SCREEN]);
     assert.deepEqual(opened.border.boundsSet, [{ x: 96, y: 96, width: 648, height: 368 }]);
     assert.deepEqual(opened.toolbar.boundsSet, []);
+    // Only the 4-pixel strip outside the recorded rectangle shows: the recording never sees the border.
+    assert.deepEqual(opened.border.options.shape, [
+      { x: 0, y: 0, width: 648, height: 4 }, { x: 0, y: 364, width: 648, height: 4 },
+      { x: 0, y: 4, width: 4, height: 360 }, { x: 644, y: 4, width: 4, height: 360 },
+    ]);
   });
 
   test('smoke mode: never shown, smoke=1 on every query, the hook sees every window', async () => {

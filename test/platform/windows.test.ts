@@ -275,6 +275,29 @@ describe('window manager options', () => {
     await overlay.close();
     await below.close();
   });
+
+  test('a shaped window is only its rectangles: the middle of a frame shows and reaches the window below', async () => {
+    const below = await probeWindow({ x: 700, y: 300, width: 300, height: 200, frameless: true });
+    await below.show({ focus: false });
+    const ring = [
+      { x: 0, y: 0, width: 300, height: 10 }, { x: 0, y: 190, width: 300, height: 10 },
+      { x: 0, y: 10, width: 10, height: 180 }, { x: 290, y: 10, width: 10, height: 180 },
+    ];
+    const framed = await probeWindow({ x: 700, y: 300, width: 300, height: 200, frameless: true, alwaysOnTop: 'screen-saver', shape: ring });
+    await framed.show({ focus: false });
+    const clickAt = (px: number, py: number): void => { execFileSync('xdotool', ['mousemove', String(px), String(py), 'click', '1']); };
+    // The frame itself is the window's; wait for it so the shape has surely been applied.
+    await until(async () => {
+      clickAt(703, 400);
+      return (await framed.evaluate<number>('probe.clicks')) > 0;
+    }, 'the frame to take a click');
+    const framedClicks = await framed.evaluate<number>('probe.clicks');
+    clickAt(850, 400);
+    await until(async () => (await below.evaluate<number>('probe.clicks')) === 1, 'the click in the middle to reach the window below');
+    assert.equal(await framed.evaluate('probe.clicks'), framedClicks);
+    await framed.close();
+    await below.close();
+  });
 });
 
 describe('displays and cursor', () => {
