@@ -1,0 +1,102 @@
+// The whole application as a user starts it (the real composition root, the real
+// shell over Chromium on the X display, the real recorder, library and engine page)
+// with Chromium's fake camera and microphone and a private home: settings, the
+// recordings folder and the trash live in a temporary folder that is removed after.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createAppServices, startPlatform, type ChromiumWindow } from '../../src/platform/index.js';
+import type { PlatformShell } from '../../src/platform/types.js';
+import { createApp, type App } from '../../src/main/main.js';
+import type { AppContext } from '../../src/main/controllers.js';
+import * as windows from '../../src/main/windows.js';
+
+const DIST = resolve('dist');
+
+export interface RealApp {
+  app: App;
+  /** The temporary home: `user-data`, `documents`, `home` (with the trash under `.local/share/Trash`). */
+  dir: string;
+  shell: PlatformShell;
+  ctx: AppContext;
+  /** The recordings folder the settings resolve to. */
+  recordingsDir: string;
+  /** The page of an open window of that kind, waiting for it to open and load. */
+  page(kind: string, timeoutMs?: number): Promise<Page>;
+  /** Quits through the application's own quit sequence and removes the temporary home. */
+  close(): Promise<void>;
+}
+
+export interface RealAppOptions {
+  /** Written as `settings.json` before start (a partial tree; the store fills in the rest). */
+  settings?: Record<string, unknown>;
+  /** Extra command-line arguments, such as a deep link. */
+  args?: string[];
+}
+
+export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> {
+  if (!process.env.DISPLAY) throw new Error('The application test needs an X display: run it through scripts/test.mjs, which starts Xvfb');
+  const dir = mkdtempSync(join(tmpdir(), 'rz-app-'));
+  const userData = join(dir, 'user-data');
+  const documents = join(dir, 'documents');
+  const home = join(dir, 'home');
+  for (const d of [userData, documents, home]) mkdirSync(d, { recursive: true });
+  if (opts.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.settings, null, 2), { mode: 0o600 });
+  // The freedesktop trash and other per-user files follow these, never the real home.
+  process.env.XDG_DATA_HOME = join(home, '.local', 'share');
+
+  const services = createAppServices();
+  services.setPath('userData', userData);
+  services.setPath('documents', documents);
+  // Registering as the desktop's link handler would touch the machine's own settings.
+  services.setAsDefaultProtocolClient = async () => true;
+
+  let resolveExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((r) => { resolveExit = r; });
+  const app = createApp({
+    argv: ['node', join(DIST, 'main', 'main.js'), ...(opts.args ?? [])],
+    app: services,
+    startShell: ({ userDataDir, app: s }) => startPlatform({
+      userDataDir,
+      pagesDir: join(DIST, 'renderer'),
+      bridgeDir: join(DIST, 'bridge'),
+      fakeMedia: true,
+      allowOwnDisplay: false,
+      app: s,
+    }),
+    exit: (code) => resolveExit(code),
+  });
+  await app.started;
+  const shell = app.shell();
+  const ctx = app.context();
+  if (!shell || !ctx) throw new Error('The application did not start');
+
+  const page = async (kind: string, timeoutMs = 20_000): Promise<Page> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const win = windows.get(kind as Parameters<typeof windows.get>[0]) as ChromiumWindow | null;
+      if (win && !win.isDestroyed()) {
+        await win.page.waitForLoadState('load');
+        return win.page;
+      }
+      if (Date.now() > end) throw new Error(`No ${kind} window opened`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  return {
+    app,
+    dir,
+    shell,
+    ctx,
+    recordingsDir: ctx.settings.saveFolder(),
+    page,
+    close: async () => {
+      app.quit();
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+      await shell.shutdown().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
