@@ -33,7 +33,8 @@ export interface ChannelTableDeps {
   version: string;
   /** Either test mode. */
   smoke: boolean;
-  hookStatus: () => HookStatus;
+  /** The global input hook's status; its first check runs in a child process, so it may answer later. */
+  hookStatus: () => HookStatus | Promise<HookStatus>;
   /** macOS media-access status words; "granted" elsewhere. */
   mediaStatus?: (media: 'camera' | 'microphone') => string;
   togglePrompter: () => Promise<boolean>;
@@ -80,14 +81,15 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
       hotkeys.suspend(Boolean(on));
       return [...hotkeys.failed];
     },
-    'app:info': (): AppInfo => {
+    'app:info': async (): Promise<AppInfo> => {
+      const inputHook = await deps.hookStatus();
       const c = ctx();
       return {
         version: deps.version,
         platform: deps.platform,
         smoke: deps.smoke,
         systemAudioSupported: deps.sources.systemAudioSupported(),
-        inputHook: deps.hookStatus(),
+        inputHook,
         screenPermission: deps.sources.screenPermission(),
         cameraPermission: deps.platform === 'darwin' ? mediaStatus('camera') : 'granted',
         micPermission: deps.platform === 'darwin' ? mediaStatus('microphone') : 'granted',

@@ -1,7 +1,7 @@
 // Global mouse and keyboard input: one hook shared by the recording's input log
 // and the live click/keystroke effects. The hook is optional; without it only
 // cursor positions are logged.
-import { spawnSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Point } from '../platform/types.js';
@@ -70,8 +70,11 @@ export interface LoadedHook {
 }
 
 export interface HookModuleOptions {
-  /** Loads the hook; returns null when it is not installed and throws with the reason when it cannot run. */
-  load: () => LoadedHook | null;
+  /**
+   * Loads the hook; gives null when it is not installed and fails with the
+   * reason when it cannot run. May answer at once or later.
+   */
+  load: () => LoadedHook | null | Promise<LoadedHook | null>;
   platform?: NodeJS.Platform;
   /** macOS: whether the application is trusted for accessibility, asked without prompting. */
   accessibilityTrusted?: () => boolean;
@@ -80,29 +83,58 @@ export interface HookModuleOptions {
 const ACCESSIBILITY_REASON =
   'Allow Corvantis Ruzevodu in System Settings → Privacy & Security → Accessibility to capture clicks and keystrokes.';
 
+const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as Promise<T> | null)?.then === 'function';
+
 /** The hook's loading state: tried once, then loaded or unavailable for good. */
 export class HookModule {
-  private tried = false;
+  private loading: Promise<void> | null = null;
+  private settled = false;
   private loaded: LoadedHook | null = null;
   private failure: string | null = null;
   private labeler: ((code: number) => KeyLabel | null) | null = null;
 
   constructor(private readonly options: HookModuleOptions) {}
 
-  private ensure(): void {
-    if (this.tried) return;
-    this.tried = true;
-    try {
-      this.loaded = this.options.load();
-      if (this.loaded) this.labeler = createKeyLabeler(this.loaded.keys);
-    } catch (err) {
+  /** Begins the one load of the process when not yet begun; settles when it is over. */
+  private ensure(): Promise<void> {
+    if (this.loading) return this.loading;
+    const done = (loaded: LoadedHook | null): void => {
+      this.loaded = loaded;
+      if (loaded) this.labeler = createKeyLabeler(loaded.keys);
+      this.settled = true;
+    };
+    const failed = (err: unknown): void => {
       this.loaded = null;
       this.failure = err instanceof Error ? err.message : String(err);
+      this.settled = true;
+    };
+    try {
+      const result = this.options.load();
+      if (isPromise(result)) {
+        this.loading = result.then(done, failed);
+        return this.loading;
+      }
+      done(result);
+    } catch (err) {
+      failed(err);
     }
+    this.loading = Promise.resolve();
+    return this.loading;
   }
 
-  status(): HookStatus {
-    this.ensure();
+  /** Whether clicks and keystrokes can be captured; waits for the load on first use. */
+  async status(): Promise<HookStatus> {
+    await this.ensure();
+    return this.current();
+  }
+
+  /** The status without waiting, or null while the load is still running (it is begun when needed). */
+  cachedStatus(): HookStatus | null {
+    void this.ensure();
+    return this.settled ? this.current() : null;
+  }
+
+  private current(): HookStatus {
     if (!this.loaded) {
       return { available: false, reason: `Click/keystroke capture unavailable (${this.failure || 'the input hook is not installed'}).` };
     }
@@ -113,8 +145,9 @@ export class HookModule {
     return { available: true, reason: null };
   }
 
+  /** The loaded hook, or null while loading or when it is unavailable. */
   hook(): GlobalHook | null {
-    this.ensure();
+    void this.ensure();
     return this.loaded?.hook ?? null;
   }
 
@@ -124,13 +157,56 @@ export class HookModule {
 }
 
 const PROBE_LIMIT_MS = 4000;
+/** Enough of the probe's error output for its last line. */
+const PROBE_STDERR_KEEP = 4096;
+
+/** How the probe child ended. */
+export interface ProbeResult {
+  /** The child could not be started. */
+  spawnError?: Error;
+  timedOut: boolean;
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
+/** Runs `node -e script` without blocking this process; killed after `limitMs`. */
+export function runProbe(script: string, limitMs = PROBE_LIMIT_MS): Promise<ProbeResult> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let timedOut = false;
+    let child: ChildProcess;
+    try {
+      child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    } catch (err) {
+      resolve({ spawnError: err as Error, timedOut: false, status: null, signal: null, stderr: '' });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, limitMs);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-PROBE_STDERR_KEEP);
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      resolve({ spawnError: err, timedOut, status: null, signal: null, stderr });
+    });
+    child.once('close', (status, signal) => {
+      clearTimeout(timer);
+      resolve({ timedOut, status, signal, stderr });
+    });
+  });
+}
 
 /**
  * Loads uiohook-napi. Its start() aborts the whole process when no X display
  * can be opened, which cannot be caught, so a short child process starts and
- * stops it first.
+ * stops it first; the check runs beside the event loop, never blocking it.
  */
-export function loadUiohook(): LoadedHook | null {
+export async function loadUiohook(probe: (script: string) => Promise<ProbeResult> = runProbe): Promise<LoadedHook | null> {
   const require = createRequire(import.meta.url);
   let modulePath: string;
   try {
@@ -139,29 +215,36 @@ export function loadUiohook(): LoadedHook | null {
     return null;
   }
   const script = `const { uIOhook } = require(${JSON.stringify(modulePath)}); uIOhook.start(); uIOhook.stop(); process.exit(0);`;
-  const probe = spawnSync(process.execPath, ['-e', script], {
-    timeout: PROBE_LIMIT_MS, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true,
-  });
-  if (probe.error || probe.status !== 0) throw new Error(probeFailure(probe.error, probe.signal, probe.status, probe.stderr ?? ''));
+  const result = await probe(script);
+  if (result.spawnError || result.timedOut || result.status !== 0) throw new Error(probeFailure(result));
   const mod = require(modulePath) as { uIOhook: GlobalHook; UiohookKey: Record<string, unknown> };
   return { hook: mod.uIOhook, keys: mod.UiohookKey };
 }
 
 /** A short sentence for why the probe failed; the hook prints e.g. "xrecord_start [1024]: XOpenDisplay failure!". */
-export function probeFailure(error: Error | undefined, signal: NodeJS.Signals | null, status: number | null, stderr: string): string {
+export function probeFailure(result: ProbeResult): string {
+  const { spawnError, timedOut, signal, status, stderr } = result;
   if (/XOpenDisplay/.test(stderr)) return 'no X display could be opened';
-  if ((error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT') return 'the input hook did not start in time';
-  if (error) return `the input hook check could not run: ${error.message}`;
+  if (timedOut) return 'the input hook did not start in time';
+  if (spawnError) return `the input hook check could not run: ${spawnError.message}`;
   const last = stderr.trim().split('\n').filter(Boolean).at(-1);
   const how = signal ? `ended with ${signal}` : `exited with code ${String(status)}`;
   return `the input hook could not start (${how}${last ? `: ${last.trim()}` : ''})`;
 }
 
-const defaultHooks = new HookModule({ load: loadUiohook });
+const defaultHooks = new HookModule({ load: () => loadUiohook() });
 
-/** Whether clicks and keystrokes can be captured; loads the hook on first use. */
-export function hookStatus(): HookStatus {
+/**
+ * Whether clicks and keystrokes can be captured. The first call starts the
+ * one check of the process; every call waits for its answer, kept from then on.
+ */
+export function hookStatus(): Promise<HookStatus> {
   return defaultHooks.status();
+}
+
+/** The kept answer without waiting, or null while the check still runs. */
+export function cachedHookStatus(): HookStatus | null {
+  return defaultHooks.cachedStatus();
 }
 
 // ---------------------------------------------------------------------------
@@ -193,6 +276,8 @@ export class InputHub extends EventEmitter<HubEvents> {
   private readonly now: () => number;
   // Clicks wait for the cursor position; the chain keeps them in order.
   private clickChain: Promise<void> = Promise.resolve();
+  /** The sync that runs once the first check answers, while a tag waits for it. */
+  private pendingCheck: Promise<void> | null = null;
 
   constructor(options: InputHubOptions = {}) {
     super();
@@ -206,8 +291,14 @@ export class InputHub extends EventEmitter<HubEvents> {
     this.cursor = read;
   }
 
+  /** The hook's kept status; false while its first check still runs. */
   get available(): boolean {
-    return this.hooks.status().available;
+    return this.hooks.cachedStatus()?.available ?? false;
+  }
+
+  /** Settles once the hook's availability is known (and the hook started, when a tag was waiting for it). */
+  whenChecked(): Promise<void> {
+    return this.pendingCheck ?? this.hooks.status().then(() => undefined);
   }
 
   get started(): boolean {
@@ -231,8 +322,22 @@ export class InputHub extends EventEmitter<HubEvents> {
 
   private sync(): void {
     const wanted = this.users.size > 0;
-    if (wanted && !this.running && this.available) this.startHook();
-    else if (!wanted && this.running) this.stopHook();
+    if (wanted && !this.running) {
+      const status = this.hooks.cachedStatus();
+      if (status === null) this.syncWhenChecked();
+      else if (status.available) this.startHook();
+    } else if (!wanted && this.running) {
+      this.stopHook();
+    }
+  }
+
+  // A tag taken while the first check runs starts the hook once the answer is in, if still wanted.
+  private syncWhenChecked(): void {
+    if (this.pendingCheck) return;
+    this.pendingCheck = this.hooks.status().then(() => {
+      this.pendingCheck = null;
+      this.sync();
+    });
   }
 
   private readonly onMouseDown = (e: GlobalHookMouseEvent): void => this.mouse('down', e);

@@ -235,7 +235,7 @@ export interface AppDeps {
   exit(code: number): void;
   builders?: Partial<ControllerBuilders>;
   assetRoots?: Readonly<Record<string, string>>;
-  hookStatus?: () => HookStatus;
+  hookStatus?: () => HookStatus | Promise<HookStatus>;
   /** The global input hook's hub: given the cursor reader at start-up, released at exit. */
   inputHub?: { setCursorReader(read: () => Promise<{ x: number; y: number }>): void; shutdown(): void };
   /** Installs the hook that answers a page's display-capture request. */

@@ -167,30 +167,73 @@ describe('hook status', () => {
       status: { available: false, reason: 'Click/keystroke capture unavailable (the input hook is not installed).' } },
     { name: 'failed to load', module: () => new HookModule({ load: () => { throw new Error('no X display could be opened'); } }),
       status: { available: false, reason: 'Click/keystroke capture unavailable (no X display could be opened).' } },
+    { name: 'failed to load later', module: () => new HookModule({ load: async () => { throw new Error('no X display could be opened'); } }),
+      status: { available: false, reason: 'Click/keystroke capture unavailable (no X display could be opened).' } },
     { name: 'macOS without accessibility', module: () => fakeHooks(new FakeHook(), { platform: 'darwin', accessibilityTrusted: () => false }),
       status: { available: false, reason: 'Allow Corvantis Ruzevodu in System Settings → Privacy & Security → Accessibility to capture clicks and keystrokes.', needsAccessibility: true } },
   ];
-  for (const c of cases) test(c.name, () => assert.deepEqual(c.module().status(), c.status));
+  for (const c of cases) test(c.name, async () => assert.deepEqual(await c.module().status(), c.status));
 
-  test('the hook is loaded once per process, also after a failure', () => {
+  test('the hook is loaded once per process, also after a failure', async () => {
     let loads = 0;
     const m = new HookModule({ load: () => { loads++; throw new Error('boom'); } });
-    m.status();
-    m.status();
+    await m.status();
+    await m.status();
     assert.equal(m.hook(), null);
     assert.equal(loads, 1);
   });
 
+  test('a check that answers later: one load for every caller, nothing known until it answers', async () => {
+    let loads = 0;
+    let answer!: () => void;
+    const hook = new FakeHook();
+    const m = new HookModule({
+      load: () => { loads++; return new Promise((r) => { answer = () => r({ hook, keys: KEYS }); }); },
+      platform: 'linux',
+    });
+    const first = m.status();
+    const second = m.status();
+    assert.deepEqual([m.cachedStatus(), m.hook(), loads], [null, null, 1]);
+    answer();
+    assert.deepEqual(await Promise.all([first, second]), [{ available: true, reason: null }, { available: true, reason: null }]);
+    assert.deepEqual([m.cachedStatus(), m.hook() === hook, m.label(KEYS.A), loads], [{ available: true, reason: null }, true, { label: 'A', modifier: false }, 1]);
+  });
+
+  test('a tag taken while the check runs starts the hook when it answers, unless released meanwhile', async () => {
+    const later = (hook: FakeHook) => {
+      let answer!: () => void;
+      const hooks = new HookModule({ load: () => new Promise((r) => { answer = () => r({ hook, keys: KEYS }); }), platform: 'linux' });
+      return { hub: new InputHub({ hooks }), answer: () => answer() };
+    };
+    const kept = new FakeHook();
+    const a = later(kept);
+    a.hub.acquire('recording');
+    assert.deepEqual([a.hub.available, a.hub.started], [false, false]);
+    a.answer();
+    await a.hub.whenChecked();
+    assert.deepEqual([a.hub.available, a.hub.started, kept.starts], [true, true, 1]);
+
+    const dropped = new FakeHook();
+    const b = later(dropped);
+    b.hub.acquire('overlays');
+    b.hub.release('overlays');
+    b.answer();
+    await b.hub.whenChecked();
+    assert.deepEqual([b.hub.available, b.hub.started, dropped.starts], [true, false, 0]);
+  });
+
   test('probe failures read as short reasons', () => {
-    const timeout = Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT' });
+    const base = { timedOut: false, status: null, signal: null, stderr: '' };
     assert.deepEqual([
-      probeFailure(undefined, 'SIGABRT', null, 'xrecord_start [1024]: XOpenDisplay failure!\n'),
-      probeFailure(timeout, 'SIGTERM', null, ''),
-      probeFailure(undefined, null, 3, 'first\nlast words\n'),
-      probeFailure(undefined, 'SIGSEGV', null, ''),
+      probeFailure({ ...base, signal: 'SIGABRT', stderr: 'xrecord_start [1024]: XOpenDisplay failure!\n' }),
+      probeFailure({ ...base, timedOut: true, signal: 'SIGKILL' }),
+      probeFailure({ ...base, spawnError: new Error('spawn ENOENT') }),
+      probeFailure({ ...base, status: 3, stderr: 'first\nlast words\n' }),
+      probeFailure({ ...base, signal: 'SIGSEGV' }),
     ], [
       'no X display could be opened',
       'the input hook did not start in time',
+      'the input hook check could not run: spawn ENOENT',
       'the input hook could not start (exited with code 3: last words)',
       'the input hook could not start (ended with SIGSEGV)',
     ]);

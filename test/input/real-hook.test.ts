@@ -39,7 +39,7 @@ test('a real click and key reach the input log through the global hook', { timeo
   const env = { ...process.env, DISPLAY: display };
   const xdo = (...args: string[]) => run('xdotool', args, { env });
 
-  const status = hookStatus();
+  const status = await hookStatus();
   if (!status.available) {
     t.skip(`the global input hook cannot run here: ${status.reason}`);
     return;
