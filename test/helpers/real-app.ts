@@ -76,7 +76,8 @@ export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> 
     const end = Date.now() + timeoutMs;
     for (;;) {
       const win = windows.get(kind as Parameters<typeof windows.get>[0]) as ChromiumWindow | null;
-      if (win && !win.isDestroyed()) {
+      // A new window shows a blank page until its own page is navigated to.
+      if (win && !win.isDestroyed() && win.page.url().startsWith(shell.appOrigin)) {
         await win.page.waitForLoadState('load');
         return win.page;
       }
