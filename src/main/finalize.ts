@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Rect } from '../platform/types.js';
 import { buildAnnotationsJson, type VisibilityRecord } from './lib/annotation-store.js';
 import {
@@ -32,11 +32,14 @@ export function unpackedPath(path: string): string {
   return path.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
 }
 
-/** The FFmpeg program on the search path, or null. */
+/**
+ * The FFmpeg program on the search path, or null. Relative entries are
+ * skipped: they would run whatever `ffmpeg` the current folder holds.
+ */
 export function findFfmpeg(searchPath: string | undefined, platform: NodeJS.Platform = process.platform): string | null {
   const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
   for (const dir of (searchPath ?? '').split(delimiter)) {
-    if (!dir) continue;
+    if (!dir || !isAbsolute(dir)) continue;
     const candidate = join(dir, name);
     try {
       if (!statSync(candidate).isFile()) continue;

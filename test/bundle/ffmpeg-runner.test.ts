@@ -2,7 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { join, relative } from 'node:path';
 import { findFfmpeg, probe, runFfmpeg, stderrTail, unpackedPath, writeFileAtomic } from '../../src/main/finalize.js';
 import { h264Webm, opusWebm, vp8Webm } from './media.js';
 
@@ -26,6 +27,22 @@ describe('locating FFmpeg', () => {
     assert.equal(findFfmpeg(`${c}:${a}`, 'linux'), null);
     assert.equal(findFfmpeg('', 'linux'), null);
     assert.equal(findFfmpeg(undefined, 'linux'), null);
+    // A relative entry would run whatever ffmpeg the current folder holds.
+    assert.equal(findFfmpeg(relative(process.cwd(), b), 'linux'), null);
+    assert.equal(findFfmpeg(`${relative(process.cwd(), b)}:${b}`, 'linux'), join(b, 'ffmpeg'));
+  });
+
+  test('with no FFmpeg on the search path every run fails with the fixed message', () => {
+    const script = `
+      import { runFfmpeg, probe } from ${JSON.stringify(new URL('../../src/main/finalize.ts', import.meta.url).href)};
+      for (const run of [() => runFfmpeg(['-version']), () => probe('x.webm')]) {
+        await run().then(() => console.log('resolved'), (err) => console.log(err.message));
+      }`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, PATH: join(tmp, 'no-such-bin') }, encoding: 'utf8',
+    });
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(child.stdout.trim().split('\n'), Array(2).fill('ffmpeg binary is not available for this platform.'));
   });
 
   test('a path inside the packed archive points into the unpacked copy', () => {

@@ -273,6 +273,44 @@ describe('finalizeRecording variants', () => {
   });
 });
 
+describe('finalizeRecording at the last steps', () => {
+  test('a manifest that cannot be written keeps the raw files; a thumbnail that cannot be made only warns', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => {});
+    const dir = bundleDir('late-failures');
+    h264Webm(join(dir, 'screen.webm'), { width: 160, height: 90, seconds: 1 });
+    opusWebm(join(dir, 'mic.webm'), { seconds: 1, frequency: 440 });
+    // Directories in the way of the two files: FFmpeg cannot write the one, the rename cannot replace the other.
+    mkdirSync(join(dir, 'thumbnail.jpg'));
+    mkdirSync(join(dir, 'recording.tulm'));
+    const base = regionJob(dir);
+    // A window capture with moves but no key: there is nothing to put in cursor.json.
+    const job: FinalizeJob = {
+      ...base,
+      durationMs: 1000,
+      target: { ...base.target, kind: 'window', region: null },
+      input: { moves: [[0, 5, 5], [20, 9, 9]], clicks: [], keys: [] },
+    };
+
+    await assert.rejects(finalizeRecording(job), (err: unknown) => {
+      assert.ok(err instanceof FinalizeError);
+      assert.equal(err.dir, dir);
+      return true;
+    });
+    const kept = readdirSync(dir);
+    assert.ok(kept.includes('screen.webm') && kept.includes('mic.webm'), `raw files kept: ${kept.join(', ')}`);
+    assert.ok(kept.includes('screen.mp4') && kept.includes('mic.m4a'), 'what was produced stays');
+    assert.ok(kept.every((f) => !f.endsWith('.tmp')), `no temporary file left: ${kept.join(', ')}`);
+    assert.ok(warn.mock.calls.some((c) => c.arguments[0] === 'thumbnail failed'), 'the thumbnail failure is a warning');
+
+    // With the manifest's place free, the same folder finalizes without a thumbnail.
+    rmSync(join(dir, 'recording.tulm'), { recursive: true });
+    const manifest = await finalizeRecording(job);
+    assert.deepEqual([manifest.thumbnail, manifest.cursor], [null, null]);
+    assert.deepEqual((await readManifest(dir)).thumbnail, null);
+    assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.webm') || f === 'cursor.json'), []);
+  });
+});
+
 describe('compose cancellation', () => {
   test('an abort while FFmpeg reads stops it and fails with "Cancelled"', { timeout: 20_000 }, async () => {
     const dir = bundleDir('cancel');
