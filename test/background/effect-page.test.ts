@@ -102,7 +102,8 @@ describe('camera background effect in Chromium', () => {
 
       await bg('configureSegmenter', { loadTimeoutMs: 20_000 });
       assert.equal(await attempt(), null);
-      assert.deepEqual(await bg('realState'), { loaded: true, lastError: null });
+      // Failed attempts ran the runtime's script too: only the one that loaded stays in the page.
+      assert.deepEqual(await bg('realState'), { loaded: true, lastError: null, runtimeScripts: 1 });
       assert.equal(((await bg('step')) as { passed: boolean }).passed, false, 'frames are processed once loaded');
       await bg('wrap', { mode: 'blur' });
       const frames = (await bg('compare', 3, LEFT, HEAD)) as Array<{ bg: number }>;

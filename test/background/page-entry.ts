@@ -274,8 +274,9 @@ const api = {
       return { ok: false, error: (e as Error).message };
     }
   },
-  realState(): { loaded: boolean; lastError: string | null } {
-    return { loaded: pageSegmenter().current() !== null, lastError: lastSegmenterError()?.message ?? null };
+  realState(): { loaded: boolean; lastError: string | null; runtimeScripts: number } {
+    const runtimeScripts = Array.from(document.scripts).filter((s) => s.src.startsWith('https://ridudid.local/litert/')).length;
+    return { loaded: pageSegmenter().current() !== null, lastError: lastSegmenterError()?.message ?? null, runtimeScripts };
   },
 };
 

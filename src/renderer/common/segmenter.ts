@@ -135,7 +135,17 @@ async function loadRuntime(): Promise<LiteRt> {
   // A load still running (or done) from an earlier attempt is joined, not restarted.
   const pending = getGlobalLiteRtPromise();
   if (pending) return pending;
-  return loadLiteRt(assetUrl(RUNTIME_PATH), { threads: false });
+  const base = assetUrl(RUNTIME_PATH);
+  try {
+    return await loadLiteRt(base, { threads: false });
+  } catch (error) {
+    // Every attempt adds the runtime's <script> to the page; retried on every frame,
+    // the failed ones would pile up for as long as the page lives.
+    if (typeof document !== 'undefined') {
+      for (const s of Array.from(document.scripts)) if (s.src.startsWith(base)) s.remove();
+    }
+    throw error;
+  }
 }
 
 async function fetchModel(): Promise<Uint8Array> {
