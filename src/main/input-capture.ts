@@ -289,6 +289,8 @@ export class InputHub extends EventEmitter<HubEvents> {
   /** The shell's cursor reader, given once the shell is up. Until then clicks carry the hook's own coordinates. */
   setCursorReader(read: () => Promise<Point>): void {
     this.cursor = read;
+    // The display is up now: begin the hook's check, so its answer is in before the first recording wants it.
+    this.hooks.cachedStatus();
   }
 
   /** The hook's kept status; false while its first check still runs. */

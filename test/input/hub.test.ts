@@ -222,6 +222,19 @@ describe('hook status', () => {
     assert.deepEqual([b.hub.available, b.hub.started, dropped.starts], [true, false, 0]);
   });
 
+  test('the check begins as soon as the shell gives its cursor reader', async () => {
+    let loads = 0;
+    const hook = new FakeHook();
+    const hub = new InputHub({ hooks: new HookModule({ load: async () => { loads++; return { hook, keys: KEYS }; }, platform: 'linux' }) });
+    assert.equal(loads, 0, 'nothing is loaded before it is needed');
+    hub.setCursorReader(async () => ({ x: 1, y: 2 }));
+    assert.equal(loads, 1);
+    await hub.whenChecked();
+    assert.equal(hub.available, true);
+    hub.acquire('recording');
+    assert.deepEqual([hub.started, loads], [true, 1], 'a tag taken after the answer starts the hook at once');
+  });
+
   test('probe failures read as short reasons', () => {
     const base = { timedOut: false, status: null, signal: null, stderr: '' };
     assert.deepEqual([
