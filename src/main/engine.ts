@@ -118,6 +118,8 @@ export function createEngine(): Promise<PlatformWindow> {
 }
 
 const watched = new WeakSet<PlatformWindow>();
+/** Pages whose process is gone: a command sent from the crash handler must fail at once, not wait out its limit. */
+const crashed = new WeakSet<PlatformWindow>();
 
 function watch(win: PlatformWindow): void {
   if (watched.has(win)) return;
@@ -127,6 +129,7 @@ function watch(win: PlatformWindow): void {
 
 function onCrashed(win: PlatformWindow, reason: string): void {
   if (windows.get('engine') !== win) return;
+  crashed.add(win);
   console.error('Engine renderer gone:', reason);
   failAll('Recording engine crashed');
   try {
@@ -180,6 +183,7 @@ export async function call<T = unknown>(cmd: string, args: unknown = null, timeo
   }
   const win = windows.get('engine');
   if (!win) throw new Error('Recording engine is not available');
+  if (crashed.has(win)) throw new Error('Recording engine crashed');
   const id = ++counter;
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
