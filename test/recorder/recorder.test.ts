@@ -195,14 +195,14 @@ describe('recorder: stop and cancel before the recording runs', () => {
       try {
         let status: RuzevoduStatus;
         if (c.phase === 'countdown') {
-          const started = x.r.start();
+          const started = x.r.start({ returnToStudio: true });
           await untilFirstTick(x);
           const now = await x.r[c.action]();
           assert.equal(now.state, 'countdown', 'answered at once');
           status = await started;
         } else {
           const prepare = x.engine.hold('rec:prepare');
-          const started = x.r.start();
+          const started = x.r.start({ returnToStudio: true });
           await until(prepare.arrived, 'rec:prepare');
           assert.equal(folders(x).length, 1);
           const now = await x.r[c.action]();
@@ -221,6 +221,7 @@ describe('recorder: stop and cancel before the recording runs', () => {
         assert.deepEqual(x.errors, []);
         assert.equal(x.finalize.jobs.length, 0);
         assert.ok(x.windows.made.filter((w) => w.kind !== 'control').every((w) => w.destroyed), 'every overlay closed');
+        assert.equal(x.r.returnToStudio, false, 'the hand-off goes with the recording it was asked for');
       } finally {
         x.cleanup();
       }
@@ -232,7 +233,7 @@ describe('recorder: stop and cancel before the recording runs', () => {
       const x = rig({ recording: { countdownSeconds: c.phase === 'countdown' ? 3 : 0 } });
       try {
         const engineStart = x.engine.hold('rec:start');
-        const started = x.r.start();
+        const started = x.r.start({ returnToStudio: true });
         if (c.phase === 'countdown') {
           await untilFirstTick(x);
           await x.clock.advance(3000);
@@ -249,6 +250,7 @@ describe('recorder: stop and cancel before the recording runs', () => {
         assert.equal(x.r.input.stop(), null, 'input capture never started');
         assert.deepEqual(x.annotations.begun, []);
         assert.deepEqual(x.windows.sentTo('control', 'app:error'), []);
+        assert.equal(x.r.returnToStudio, false);
       } finally {
         x.cleanup();
       }
