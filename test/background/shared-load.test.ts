@@ -50,7 +50,8 @@ describe('SharedLoad', () => {
 
   test('a stuck attempt times out, is kept as the error and the next call starts afresh', async () => {
     const { attempts, loader } = manualLoader<string>();
-    const load = new SharedLoad(loader, { timeoutMs: 20, timeoutMessage: 'too slow' });
+    const disposed: string[] = [];
+    const load = new SharedLoad(loader, { timeoutMs: 20, timeoutMessage: 'too slow', dispose: (v) => disposed.push(v) });
     await assert.rejects(load.ensure(), (e: unknown) => e instanceof TimeoutError && e.message === 'too slow');
     assert.equal(load.lastError()?.message, 'too slow');
     const next = load.ensure();
@@ -61,6 +62,7 @@ describe('SharedLoad', () => {
     attempts[1].resolve('fresh');
     assert.equal(await next, 'fresh');
     assert.equal(load.current(), 'fresh');
+    assert.deepEqual(disposed, ['late'], 'the late value is freed, the kept one is not');
   });
 
   test('a loader that throws at once counts as a failed attempt', async () => {

@@ -190,6 +190,7 @@ export function pageSegmenter(): SharedLoad<Segmenter> {
   shared ??= new SharedLoad(loadSegmenter, {
     get timeoutMs() { return config.loadTimeoutMs; },
     timeoutMessage: 'Loading the segmentation model timed out',
+    dispose: (segmenter) => segmenter.close(),
   });
   return shared;
 }

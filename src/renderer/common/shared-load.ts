@@ -3,11 +3,13 @@
 // tries again. No DOM here.
 import { withTimeout } from './background-math.js';
 
-export interface SharedLoadOptions {
+export interface SharedLoadOptions<T = unknown> {
   /** Longest one attempt may take before it counts as failed. */
   timeoutMs: number;
   /** Text of the error kept when an attempt runs out of time. */
   timeoutMessage?: string;
+  /** Frees a value that arrived after its attempt had run out of time (nobody holds it). */
+  dispose?(value: T): void;
 }
 
 export class SharedLoad<T> {
@@ -15,7 +17,7 @@ export class SharedLoad<T> {
   private attempt: Promise<T> | null = null;
   private error: Error | null = null;
 
-  constructor(private readonly loader: () => Promise<T>, private readonly options: SharedLoadOptions) {}
+  constructor(private readonly loader: () => Promise<T>, private readonly options: SharedLoadOptions<T>) {}
 
   /** The loaded value, or null while none is loaded. */
   current(): T | null {
@@ -35,7 +37,9 @@ export class SharedLoad<T> {
     if (this.value !== null) return Promise.resolve(this.value);
     if (this.attempt) return this.attempt;
     const message = this.options.timeoutMessage ?? 'Loading timed out';
-    const attempt = withTimeout(Promise.resolve().then(this.loader), this.options.timeoutMs, message).then(
+    const raw = Promise.resolve().then(this.loader);
+    let late = false;
+    const attempt = withTimeout(raw, this.options.timeoutMs, message).then(
       (value) => {
         if (this.attempt === attempt) {
           this.value = value;
@@ -45,6 +49,7 @@ export class SharedLoad<T> {
         return value;
       },
       (error: unknown) => {
+        late = true;
         const failure = toError(error);
         if (this.attempt === attempt) {
           this.error = failure;
@@ -53,6 +58,8 @@ export class SharedLoad<T> {
         throw failure;
       },
     );
+    // A load that outlived its time limit may still finish; what it made would leak.
+    raw.then((value) => { if (late) this.options.dispose?.(value); }, () => {});
     this.attempt = attempt;
     return attempt;
   }
