@@ -206,7 +206,7 @@ export function runProbe(script: string, limitMs = PROBE_LIMIT_MS): Promise<Prob
  * can be opened, which cannot be caught, so a short child process starts and
  * stops it first; the check runs beside the event loop, never blocking it.
  */
-export async function loadUiohook(probe: (script: string) => Promise<ProbeResult> = runProbe): Promise<LoadedHook | null> {
+export async function loadUiohook(): Promise<LoadedHook | null> {
   const require = createRequire(import.meta.url);
   let modulePath: string;
   try {
@@ -215,7 +215,7 @@ export async function loadUiohook(probe: (script: string) => Promise<ProbeResult
     return null;
   }
   const script = `const { uIOhook } = require(${JSON.stringify(modulePath)}); uIOhook.start(); uIOhook.stop(); process.exit(0);`;
-  const result = await probe(script);
+  const result = await runProbe(script);
   if (result.spawnError || result.timedOut || result.status !== 0) throw new Error(probeFailure(result));
   const mod = require(modulePath) as { uIOhook: GlobalHook; UiohookKey: Record<string, unknown> };
   return { hook: mod.uIOhook, keys: mod.UiohookKey };
@@ -240,11 +240,6 @@ const defaultHooks = new HookModule({ load: () => loadUiohook() });
  */
 export function hookStatus(): Promise<HookStatus> {
   return defaultHooks.status();
-}
-
-/** The kept answer without waiting, or null while the check still runs. */
-export function cachedHookStatus(): HookStatus | null {
-  return defaultHooks.cachedStatus();
 }
 
 // ---------------------------------------------------------------------------
