@@ -454,6 +454,8 @@ export class Account extends EventEmitter<AccountEvents> {
         void (async () => {
           try {
             const machine = await this.machineId();
+            // Cancelled while the identifier was read: no browser for an attempt that is over.
+            if (attempt.finished) return;
             const url = buildConnectUrl(serverUrl, { app: 'ruzevodu', port, state, device: this.hostname(), machine });
             await this.openExternal(url);
           } catch (err) {

@@ -153,6 +153,18 @@ describe('browser sign-in', { timeout: 30_000 }, () => {
     assert.equal((await second.pending).connected, true);
   });
 
+  test('an attempt cancelled while the device identifier is still being read opens no browser', async () => {
+    let release!: (id: string) => void;
+    const h = makeAccount(service.url, { machineId: () => new Promise<string>((r) => { release = r; }) });
+    const pending = h.account.connect();
+    while (!h.account.connecting) await new Promise((r) => setImmediate(r));
+    h.account.cancelConnect();
+    await assert.rejects(pending, { message: CANCELLED_MESSAGE });
+    release('f'.repeat(32));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.opened, []);
+  });
+
   test('when the browser cannot be opened the attempt fails with that error', async () => {
     const h = makeAccount(service.url, {
       openExternal: async () => {
