@@ -174,6 +174,7 @@ export class ChromiumWindow implements PlatformWindow {
     const o = this.opts;
     try {
       if (o.frameless) await x.setDecorated(xid, false);
+      await x.setTakesFocus(xid, o.focusable);
       if (o.minWidth || o.minHeight || o.aspectRatio) await x.setSizeHints(xid, { minWidth: o.minWidth, minHeight: o.minHeight, aspectRatio: o.aspectRatio });
       await this.applyStates();
       if (o.clickThrough !== 'none') await x.setClickThrough(xid, true);
@@ -218,16 +219,35 @@ export class ChromiumWindow implements PlatformWindow {
   async show(opts: { focus?: boolean } = {}): Promise<void> {
     this.assertAlive();
     const focus = opts.focus ?? true;
-    if (this.host.hasWindowManager) {
-      await this.setChromeBounds({ windowState: 'normal' });
+    // Chromium activates a window it restores; while the input hint says no,
+    // the window manager does not give it the focus.
+    const holdFocus = !focus && this.opts.focusable && this.host.hasWindowManager && this.xid !== null && this.host.x11 !== null;
+    if (holdFocus) await this.setTakesFocus(false);
+    try {
+      if (this.host.hasWindowManager) {
+        await this.setChromeBounds({ windowState: 'normal' });
+      }
+      await this.applyBounds(this.bounds);
+      if (this.host.hasWindowManager) await this.settle();
+    } finally {
+      if (holdFocus) await this.setTakesFocus(true);
     }
-    await this.applyBounds(this.bounds);
-    if (this.host.hasWindowManager) await this.settle();
     this.visible = true;
     this.minimized = false;
     await this.applyStates().catch(() => {});
     await this.applyShape();
     if (focus) await this.focus();
+  }
+
+  private async setTakesFocus(takes: boolean): Promise<void> {
+    const x = this.host.x11;
+    if (!x || this.xid === null) return;
+    try {
+      await x.setTakesFocus(this.xid, takes);
+      await x.sync();
+    } catch {
+      // The window is going away.
+    }
   }
 
   /** Chromium puts back a whole-window shape whenever its window is mapped or resized, so the cut is made again after each. */

@@ -14,6 +14,7 @@ const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_STRING = 31;
 const XA_WINDOW = 33;
+const XA_WM_HINTS = 35;
 const XA_WM_NAME = 39;
 const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
@@ -23,6 +24,8 @@ const NET_WM_STATE_ADD = 1;
 // WM_NORMAL_HINTS flags
 const P_MIN_SIZE = 1 << 4;
 const P_ASPECT = 1 << 7;
+// WM_HINTS flags
+const INPUT_HINT = 1;
 
 export type WmState = 'above' | 'sticky' | 'skip-taskbar';
 const STATE_ATOMS: Record<WmState, string> = {
@@ -189,6 +192,28 @@ export class X11Desktop {
     const list = rects.map((r): [number, number, number, number] => [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)]);
     for (const w of new Set([wid, await this.topLevel(wid)])) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, list);
     return true;
+  }
+
+  /**
+   * The ICCCM input hint: a window that does not take input is never given the
+   * focus by the window manager, not even when it is mapped or restored.
+   */
+  async setTakesFocus(wid: number, takes: boolean): Promise<void> {
+    const data = new Array<number>(9).fill(0);
+    data[0] = INPUT_HINT;
+    data[1] = takes ? 1 : 0;
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, XA_WM_HINTS, XA_WM_HINTS, 32, data);
+  }
+
+  /** A round trip: every request sent before has reached the server. */
+  async sync(): Promise<void> {
+    // Any request with a reply will do; this one is cheap.
+    await call<XPointer>((cb) => this.client.QueryPointer(this.root, cb));
+  }
+
+  /** The window the window manager marks as active, or null. */
+  async activeWindow(): Promise<number | null> {
+    return (await this.cardinals(this.root, '_NET_ACTIVE_WINDOW', XA_WINDOW))[0] || null;
   }
 
   /** Minimum size and aspect ratio for the window manager to keep while the user resizes. */

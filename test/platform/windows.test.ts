@@ -259,6 +259,27 @@ describe('window manager options', () => {
     await w.close();
   });
 
+  test('a window shown without focus, or one that never takes focus, leaves the focus where it was', async () => {
+    const main = await probeWindow({ x: 100, y: 600, width: 300, height: 200 });
+    await main.show({ focus: true });
+    await until(async () => (await x.activeWindow()) === main.xWindow, 'the focused window to be active');
+    const quiet = await probeWindow({ x: 500, y: 600, width: 300, height: 200, frameless: true, alwaysOnTop: 'screen-saver' });
+    const never = await probeWindow({ x: 900, y: 600, width: 300, height: 200, frameless: true, focusable: false, clickThrough: 'all' });
+    await quiet.show({ focus: false });
+    await never.show({ focus: true });
+    // Shown again after being hidden: a restore, which the browser itself turns into an activation.
+    await quiet.hide();
+    await quiet.show({ focus: false });
+    // The window manager handles requests in order: once it has taken this one, it has taken the shows.
+    await main.setAlwaysOnTop('floating');
+    await until(async () => x.hasState(main.xWindow!, 'above'), 'the window manager to catch up');
+    assert.equal(await x.activeWindow(), main.xWindow);
+    // A window that takes focus still gets it when asked.
+    await quiet.focus();
+    await until(async () => (await x.activeWindow()) === quiet.xWindow, 'the asked-for focus');
+    for (const w of [never, quiet, main]) await w.close();
+  });
+
   test('a click-through window lets clicks reach the window below it', async () => {
     const below = await probeWindow({ x: 300, y: 300, width: 300, height: 200, frameless: true });
     await below.show({ focus: false });
