@@ -7,7 +7,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
+import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
+import { contentPolicy } from '../../src/main/windows.js';
 import { EFFECT_PAGE_CSP, makePersonVideo, segmentationAssets } from './fixtures.js';
 import type { Rect } from './page-entry.js';
 
@@ -256,6 +257,21 @@ describe('camera background effect in Chromium', () => {
       await bg('stopCamera');
       await page.waitForFunction(() => (window as unknown as { bg: { states(): { output: string } } }).bg.states().output === 'ended');
     });
+  });
+
+  test('the content policies of the pages that run the effect let the runtime load and run', async () => {
+    provide(MODEL, ...RUNTIME);
+    for (const kind of ['control', 'engine', 'webcam'] as const) {
+      const page = await h.open({ script, csp: contentPolicy(kind, ORIGIN, ASSET_ORIGIN) });
+      const bg = caller(page);
+      await bg('openCamera');
+      assert.deepEqual(await bg('loadReal'), { ok: true, error: null }, kind);
+      await bg('makeEffect', { mode: 'image', imageDataUrl: await bg('makeImage') });
+      await page.waitForFunction(() => (window as unknown as { bg: { imageReady(): boolean } }).bg.imageReady());
+      assert.equal(((await bg('step')) as { passed: boolean }).passed, false, `${kind}: frames are processed`);
+      assert.deepEqual(await bg('violations'), [], kind);
+      await page.close();
+    }
   });
 
   test('without a video-frame processor the camera track is returned unchanged', async () => {

@@ -12,6 +12,9 @@ interface FrameReader { read(): Promise<ReadableStreamReadResult<VideoFrame>>; c
 type ProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 const Processor = (): ProcessorCtor => (globalThis as unknown as { MediaStreamTrackProcessor: ProcessorCtor }).MediaStreamTrackProcessor;
 
+const violations: string[] = [];
+document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+
 let camera: MediaStreamTrack | null = null;
 let cameraReader: FrameReader | null = null;
 
@@ -114,6 +117,7 @@ let lastOut: ImageData | null = null;
 
 const api = {
   configureSegmenter,
+  violations(): string[] { return violations; },
   openCamera,
   /** A background effect on the page's real segmenter, or on a fake one. */
   makeEffect(params: Params, fake?: { gated?: boolean; frameTimeoutMs?: number }): void {
