@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -130,6 +130,14 @@ describe('uploadFile', { timeout: 30_000 }, () => {
     // take this test's failure, so it cannot take the next test's instead.
     for (let i = 0; i < 200 && service.requests.length === seen; i++) await new Promise((r) => setTimeout(r, 10));
     service.fail(null);
+  });
+
+  test('a file that shrinks while it is sent fails instead of reading nothing for ever', async () => {
+    const path = join(dir, 'shrinking.mp4');
+    writeFileSync(path, randomBytes(4 * UPLOAD_CHUNK_BYTES));
+    const { account } = makeAccount(service.url, { key: READWRITE_KEY });
+    const upload = account.uploadFile('v 1', path, 'shrinking.mp4', () => truncateSync(path, 0));
+    await assert.rejects(upload, { message: 'The file changed while it was being uploaded.' });
   });
 
   test('a dropped connection fails with the network error', async () => {
