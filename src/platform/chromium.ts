@@ -1,5 +1,5 @@
 // Launching Debian's Chromium, headed, with one persistent profile.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { which } from './proc.js';
@@ -46,7 +46,30 @@ export function chromiumArgs(o: Omit<LaunchOptions, 'profileDir'>): string[] {
   return args;
 }
 
+/** Spell-checking off for every page: set in the profile before the browser reads it. */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    } catch {
+      // Unreadable: the browser deals with its own file.
+      return;
+    }
+  }
+  const browser = (prefs.browser && typeof prefs.browser === 'object' ? prefs.browser : {}) as Record<string, unknown>;
+  if (browser.enable_spellchecking === false) return;
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> {
+  writeProfilePreferences(o.profileDir);
   return chromium.launchPersistentContext(join(o.profileDir), {
     executablePath: chromiumPath(),
     headless: false,
