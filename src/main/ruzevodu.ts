@@ -7,7 +7,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { PlatformWindow, Rect } from '../platform/types.js';
+import type { CaptureSource, CaptureTarget, DisplayRecord } from './capture-sources.js';
 import * as engineProtocol from './engine.js';
+import type { FinalizeAnnotations } from './finalize.js';
 import type { RawInputData, TimelineMapper } from './input-capture.js';
 import type { ChannelHandlers, ChannelListeners } from './ipc-types.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
@@ -28,22 +30,7 @@ export type TrackName = 'screen' | 'camera' | 'mic' | 'system';
 /** The order in which the engine lists the tracks of a recording. */
 export const TRACK_ORDER: readonly TrackName[] = ['screen', 'system', 'camera', 'mic'];
 
-/** A plain copy of one display. */
-export interface DisplayRecord { id: number; bounds: Rect; workArea: Rect; scaleFactor: number }
-
-/** The operating system's capture-source record that the display-capture hook hands out. */
-export interface CaptureSource { id: string; name: string; display_id?: string }
-
-export interface CaptureTarget {
-  kind: 'screen' | 'region' | 'window';
-  source: CaptureSource;
-  display: DisplayRecord;
-  region: Region | null;
-  /** Device pixels. */
-  captureWidth: number;
-  captureHeight: number;
-  label: string;
-}
+export type { CaptureSource, CaptureTarget, DisplayRecord };
 
 /** The engine's reply to `rec:prepare`. */
 export interface PrepareInfo {
@@ -117,13 +104,7 @@ export interface RecordingSession {
   ownsDir: boolean;
 }
 
-export interface FinalizeAnnotations {
-  records: VisibilityRecord[];
-  mode: AnnotationMode;
-  startWall: number;
-  stopWall: number;
-  elapsed: (t: number) => number;
-}
+export type { FinalizeAnnotations };
 
 /** What `stop` hands to the finalize pipeline. */
 export interface FinalizeJob {

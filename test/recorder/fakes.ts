@@ -290,7 +290,7 @@ export class FakeSources {
     const screen: CaptureSource = { id: 'screen:7:0', name: 'Entire screen', display_id: '7' };
     if (source.type === 'window') {
       return {
-        kind: 'window', source: { id: 'window:42:0', name: 'Editor' }, display: DISPLAY, region: null,
+        kind: 'window', source: { id: 'window:42:0', name: 'Editor', display_id: '' }, display: DISPLAY, region: null,
         captureWidth: 2560, captureHeight: 1600, label: 'Editor',
       };
     }
