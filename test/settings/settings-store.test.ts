@@ -133,10 +133,11 @@ describe('set', () => {
     assert.equal(fs.existsSync(tmp), false);
   });
 
-  test('the folder is created when missing', () => {
+  test('the folder is created when missing, owner-only', () => {
     const nested = path.join(dir, 'a', 'b');
     new SettingsStore({ userDataDir: nested, documentsDir: docs, platform: 'linux' }).set({});
     assert.equal(fs.existsSync(path.join(nested, 'settings.json')), true);
+    assert.equal(mode(nested), 0o700, 'a folder made for the file is private too');
   });
 });
 
