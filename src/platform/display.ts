@@ -1,6 +1,7 @@
 // An X display of the shell's own, for machines without one: Xvfb with a
 // window manager (openbox), so windows can be minimised, stacked and named.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 
 export interface OwnDisplay {
@@ -17,19 +18,29 @@ export function freeDisplayNumber(from = 99): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Xvfb runs under a small shell that kills it once the pipe on its standard
+ * input closes. The kernel closes that pipe when this process is gone, after
+ * every exit handler of native libraries has run: the input hook's library
+ * keeps an X connection of its own and closes it at exit, and a server that
+ * went away first would end the process from inside Xlib with exit code 1.
+ * The shell runs in a process group of its own, so a Ctrl+C in the terminal
+ * reaches only the application, which quits in order.
+ */
+const XVFB_KEEPER = 'exec 3<&0; Xvfb "$@" 3<&- </dev/null & x=$!; (read _ <&3; kill "$x" 2>/dev/null) & exec 3<&-; wait "$x"';
+
 export async function startOwnDisplay(): Promise<OwnDisplay> {
   const n = freeDisplayNumber();
   const display = `:${n}`;
-  const children: ChildProcess[] = [];
-  const stop = (): void => {
-    for (const c of children.reverse()) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-    children.length = 0;
-  };
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  children.push(xvfb);
+  const keeper = spawn('sh', ['-c', XVFB_KEEPER, 'sh', display, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], {
+    stdio: ['pipe', 'ignore', 'ignore'], detached: true,
+  });
+  // Never written to; it only has to stay open.
+  keeper.stdin?.on('error', () => {});
+  const stop = (): void => { keeper.stdin?.destroy(); };
   const failed = new Promise<never>((_, reject) => {
-    xvfb.once('error', (err) => reject(new Error(`Could not start Xvfb: ${err.message}`)));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited at start (code ${code})`)));
+    keeper.once('error', (err) => reject(new Error(`Could not start Xvfb: ${err.message}`)));
+    keeper.once('exit', (code) => reject(new Error(code === 127 ? 'Could not start Xvfb: it is not installed' : `Xvfb exited at start (code ${code})`)));
   });
   failed.catch(() => {});
   const ready = (async () => {
@@ -42,11 +53,12 @@ export async function startOwnDisplay(): Promise<OwnDisplay> {
     stop();
     throw err;
   }
-  xvfb.removeAllListeners('exit');
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  keeper.removeAllListeners('exit');
+  // openbox ends by itself when its display goes away.
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });
   wm.on('error', () => console.warn('[platform] openbox could not be started; windows cannot be minimised or stacked'));
-  children.push(wm);
-  // Whatever ends the process, the display goes with it.
-  process.once('exit', stop);
+  wm.unref();
+  keeper.unref();
+  (keeper.stdin as Socket | null)?.unref();
   return { display, stop };
 }

@@ -243,7 +243,10 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       await context.close().catch(() => {});
       app.releaseSingleInstanceLock();
       x11?.close();
-      own?.stop();
+      // The own display stops as the process exits (see display.ts), not here:
+      // the input hook's library keeps an X connection of its own for the life
+      // of the process, and a server that goes away under it ends the process
+      // from inside Xlib before the exit code is set.
     })();
     return shuttingDown;
   };
