@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  alignedCrop, analyserLevel, cursorInVideo, pickMime, windowDrawPlan, windowOutputSize,
+  alignedCrop, analyserLevel, cursorInVideo, errorMessage, pickMime, windowDrawPlan, windowOutputSize,
 } from '../../src/renderer/engine/capture.js';
 import { VIDEO_MIMES } from '../../src/renderer/engine/recording.js';
 
@@ -24,6 +24,18 @@ describe('encoder format', () => {
     }
     const throwing = { isTypeSupported: (t: string) => { if (t.includes('h264')) throw new Error('bad'); return true; } };
     assert.equal(pickMime(VIDEO_MIMES, throwing), 'video/webm;codecs=vp8');
+  });
+});
+
+describe('failure text in the log', () => {
+  test('the message, else the media error\'s kind and the constraint it failed on', () => {
+    const cases: Array<[unknown, string]> = [
+      [new Error('Could not start video source'), 'Could not start video source'],
+      [{ name: 'OverconstrainedError', message: '', constraint: 'deviceId' }, 'OverconstrainedError (deviceId)'],
+      [{ name: 'NotReadableError', message: '' }, 'NotReadableError'],
+      ['plain text', 'plain text'],
+    ];
+    for (const [err, want] of cases) assert.equal(errorMessage(err), want);
   });
 });
 

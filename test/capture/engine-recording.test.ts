@@ -97,7 +97,7 @@ describe('engine recording', () => {
     assert.equal(info.system, false, 'no system sound on Linux');
     assert.deepEqual([info.screen.width, info.screen.height, info.screen.method], [1920, 1080, 'display-capture']);
     assert.equal(info.camera?.label, 'fake_device_0', 'the unknown camera fell back to the default one');
-    assert.ok((await logs(page)).some((l) => l.includes('no-such-camera')));
+    assert.ok((await logs(page)).some((l) => l.includes('no-such-camera') && !l.includes('()')), 'the fallback is logged with its reason');
 
     const levels = (await waitSent(page, 'engine:level', 10)) as number[];
     assert.ok(levels.every((l) => l >= 0 && l <= 1));

@@ -42,7 +42,15 @@ export function setCaptureLogger(fn: (line: string) => void): void {
 }
 
 const errorName = (err: unknown): string => (err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : 'Error');
-const errorMessage = (err: unknown): string => (err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : String(err));
+/** The failure's message; a media error without one (a device that does not exist) is named by its kind and constraint. */
+export function errorMessage(err: unknown): string {
+  if (!err || typeof err !== 'object') return String(err);
+  const e = err as { message?: unknown; constraint?: unknown };
+  const text = typeof e.message === 'string' ? e.message : '';
+  if (text) return text;
+  const constraint = typeof e.constraint === 'string' && e.constraint ? ` (${e.constraint})` : '';
+  return `${errorName(err)}${constraint}`;
+}
 
 // ---- pure helpers ----------------------------------------------------------
 

@@ -5,7 +5,7 @@
 // each track stays in order and nothing piles up in the page.
 import { effectTrack, type CameraBackgroundParams, type EffectTrack } from '../common/camera-background.js';
 import {
-  analyserLevel, captureCamera, captureHandlers, captureMic, captureScreen, pickMime, setCaptureLogger, stopStream,
+  analyserLevel, captureCamera, captureHandlers, captureMic, captureScreen, errorMessage as message, pickMime, setCaptureLogger, stopStream,
   type CaptureMethod,
 } from './capture.js';
 import type { EngineArgs, HandlerTable } from './dispatcher.js';
@@ -68,7 +68,6 @@ interface Context {
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const message = (err: unknown): string => (err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : String(err));
 const nowEpoch = (): number => performance.timeOrigin + performance.now();
 
 function prepareArgs(a: EngineArgs): PrepareArgs {
