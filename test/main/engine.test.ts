@@ -113,6 +113,18 @@ describe('sending commands', () => {
     assert.equal(s.value, 'pong');
   });
 
+  test('an engine window that goes away between its hello and the send: "Recording engine is not available"', async () => {
+    const w = fake(await engine.createEngine());
+    const s = watch(engine.call('ping'));
+    await flush();
+    // The hello completes the readiness; the window is gone before the waiting call resumes.
+    void hello(w);
+    void windows.closeWindow(w);
+    await flush();
+    assert.equal(s.error, 'Recording engine is not available');
+    assert.deepEqual(commands(w), []);
+  });
+
   test('a reply after the time-out fails the call with the command name, and the late reply is dropped', async () => {
     const w = fake(await engine.createEngine());
     await hello(w);
