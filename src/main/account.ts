@@ -573,6 +573,8 @@ export class Account extends EventEmitter<AccountEvents> {
         else resolve(value as UploadResult);
       };
       const touch = (): void => {
+        // A write that finishes after the upload settled must not arm a timer nobody clears.
+        if (settled) return;
         this.clock.clearTimeout(stallTimer);
         stallTimer = this.clock.setTimeout(() => settle(new ApiError(UPLOAD_TIMEOUT_MESSAGE, 0)), this.uploadStallMs);
       };

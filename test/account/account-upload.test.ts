@@ -14,6 +14,7 @@ import {
 } from '../../src/main/account.js';
 import { ApiError, UNAUTHORIZED_MESSAGE } from '../../src/main/lib/service-api.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
+import type { Clock } from '../../src/main/account.js';
 import { makeAccount } from './helpers.js';
 
 let service: FakeService;
@@ -116,6 +117,32 @@ describe('uploadFile', { timeout: 30_000 }, () => {
     });
     const furthest = Math.max(0, ...progress);
     assert.ok(furthest < 0.5, `read only about as far as the connection took (${furthest})`);
+  });
+
+  test('a timed-out upload leaves no timer armed behind it', async () => {
+    // Real timers, with the ones still waiting kept in view.
+    const live = new Map<unknown, number>();
+    const clock: Clock = {
+      setTimeout(fn, ms) {
+        const handle = setTimeout(() => {
+          live.delete(handle);
+          fn();
+        }, ms);
+        live.set(handle, ms);
+        return handle;
+      },
+      clearTimeout(handle) {
+        clearTimeout(handle as NodeJS.Timeout);
+        live.delete(handle);
+      },
+    };
+    const path = sparseFile('stall-timers.mp4', 256 * UPLOAD_CHUNK_BYTES);
+    service.fail({ kind: 'stall', match: '/file', times: 1 });
+    const { account } = makeAccount(service.url, { key: READWRITE_KEY, uploadStallMs: 300, clock });
+    await assert.rejects(account.uploadFile('v 1', path, 'stall-timers.mp4'), { message: UPLOAD_TIMEOUT_MESSAGE });
+    // The writer waiting for the connection to drain wakes when the request closes.
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual([...live.values()], []);
   });
 
   test('aborting through the signal fails with "Upload aborted"', async () => {
