@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ANNOTATION_TOOLS, DEFAULT_SERVER_URL, SCENE_KEYS, applyPatch, deepMerge, defaultSettings, mergeSettings,
+  ANNOTATION_TOOLS, CAMERA_SHAPES, CORNERS, COUNTDOWN_OPTIONS, DEFAULT_SERVER_URL, FPS_OPTIONS, LIVE_LAYOUTS,
+  LIVE_RESOLUTIONS, QUALITY_OPTIONS, SCENE_KEYS, applyPatch, deepMerge, defaultSettings, mergeSettings,
   normalizeSettings, type Settings,
 } from '../../src/main/lib/settings-schema.js';
 
@@ -47,6 +48,28 @@ describe('defaults', () => {
     assert.equal(ANNOTATION_TOOLS.length, 13);
     assert.equal(SCENE_KEYS.length, 11);
     assert.match(DEFAULT_SERVER_URL, /^https:\/\/[^/]+$/);
+  });
+});
+
+describe('option lists', () => {
+  // Pages offer these in this order, and the normalisation accepts exactly these values.
+  const lists: Array<[string, readonly unknown[], unknown[]]> = [
+    ['FPS_OPTIONS', FPS_OPTIONS, [15, 24, 30, 60]],
+    ['QUALITY_OPTIONS', QUALITY_OPTIONS, ['standard', 'high', 'max']],
+    ['COUNTDOWN_OPTIONS', COUNTDOWN_OPTIONS, [0, 3, 5]],
+    ['LIVE_RESOLUTIONS', LIVE_RESOLUTIONS, ['1080p', '720p', '480p']],
+    ['LIVE_LAYOUTS', LIVE_LAYOUTS, ['pip', 'screen', 'camera', 'side-by-side']],
+    ['CAMERA_SHAPES', CAMERA_SHAPES, ['rectangle', 'rounded', 'circle']],
+    ['CORNERS', CORNERS, ['top-left', 'top-right', 'bottom-left', 'bottom-right']],
+    ['ANNOTATION_TOOLS', ANNOTATION_TOOLS, ['pointer', 'select', 'pen', 'highlighter', 'line', 'arrow', 'rect', 'ellipse',
+      'text', 'step', 'callout', 'spotlight', 'blur']],
+    ['SCENE_KEYS', SCENE_KEYS, ['layout', 'resolution', 'fps', 'cameraPosition', 'cameraSize', 'cameraShape', 'title',
+      'logo', 'chatOverlay', 'pollOverlay', 'qaOverlay']],
+  ];
+  for (const [name, list, expected] of lists) test(name, () => assert.deepEqual([...list], expected));
+
+  test('every scene key names a key of live', () => {
+    for (const k of SCENE_KEYS) assert.ok(Object.hasOwn(defaultSettings(PLATFORM).live, k), k);
   });
 });
 
