@@ -31,7 +31,10 @@ describe('quitting', () => {
       assert.match(out, /started a virtual display :(\d+)/);
       const n = /ready :(\d+)/.exec(out)?.[1];
       assert.ok(n);
-      assert.equal(existsSync(`/tmp/.X11-unix/X${n}`), false);
+      // The display is stopped once the process is gone (after its exit handlers), so it may take a moment.
+      const socket = `/tmp/.X11-unix/X${n}`;
+      for (const end = Date.now() + 10_000; existsSync(socket) && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(existsSync(socket), false, `the own display :${n} is still running after the exit`);
     });
   }
 
