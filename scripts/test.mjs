@@ -1,11 +1,19 @@
-// Runs every test file under test/ with Node's test runner. Tests that drive
-// real windows need an X display: when none is set, one Xvfb with openbox is
-// started for the whole run and stopped at the end.
-import { spawn, spawnSync } from 'node:child_process';
+// Runs every test file under test/ with Node's test runner, several files at a
+// time. Each worker has an X display of its own (Xvfb with openbox), so a file
+// that opens, focuses or closes windows never disturbs another file's screen
+// capture or focus. The user's own display is never used.
+//
+//   npm test                  every file
+//   npm test -- capture bundle  only the files whose path contains one of the words
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const FILE_LIMIT_MS = 10 * 60 * 1000;
+// A hung run must not hold CI until its own limit.
+const RUN_LIMIT_MS = 40 * 60 * 1000;
 
 function findTests(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -16,32 +24,83 @@ function findTests(dir, out = []) {
   return out;
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const taken = new Set();
 function freeDisplay() {
-  for (let n = 90; n < 200; n++) if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  for (let n = 90; n < 400; n++) {
+    if (!taken.has(n) && !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) {
+      taken.add(n);
+      return n;
+    }
+  }
   throw new Error('No free X display number');
 }
 
 const children = [];
-const env = { ...process.env };
-if (!env.DISPLAY) {
+async function startDisplay() {
   const n = freeDisplay();
   const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  xvfb.on('error', (err) => console.error(`Could not start Xvfb: ${err.message}`));
   children.push(xvfb);
-  env.DISPLAY = `:${n}`;
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-  const wm = spawn('openbox', [], { stdio: 'ignore', env });
-  children.push(wm);
+  for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(25);
+  if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Xvfb :${n} did not start`);
+  children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } }));
+  return `:${n}`;
 }
+
+const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
+process.on('exit', stopAll);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { stopAll(); process.exit(130); });
 
 const filter = process.argv.slice(2);
 let files = findTests(join(root, 'test')).sort();
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
+const workers = Math.max(1, Math.min(files.length, Math.max(2, Math.min(8, Math.floor(cpus().length / 2)))));
 
-const concurrency = Math.max(2, Math.min(8, Math.floor((await import('node:os')).cpus().length / 2)));
-// A hung test must not hold CI until its own limit: the whole run gets 40 minutes.
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-force-exit', ...files], {
-  cwd: root, env, stdio: 'inherit', timeout: 40 * 60 * 1000, killSignal: 'SIGKILL',
-});
-if (run.error) console.error(`Test run stopped: ${run.error.message}`);
-for (const c of children) c.kill('SIGTERM');
-process.exit(run.status ?? 1);
+/** Runs one file on the given display; resolves with its counts and output. */
+function runFile(file, display) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-timeout=180000', '--test-force-exit', file], {
+      cwd: root, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
+    child.stderr.setEncoding('utf8').on('data', (d) => { out += d; });
+    const timer = setTimeout(() => { out += `\n# the file ran longer than ${FILE_LIMIT_MS / 60000} minutes and was stopped\n`; child.kill('SIGKILL'); }, FILE_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out)?.[1] ?? 0);
+      resolve({ file, code, out, ms: Date.now() - started, tests: count('tests'), pass: count('pass'), fail: count('fail'), skipped: count('skipped') });
+    });
+  });
+}
+
+const queue = [...files];
+const results = [];
+const deadline = setTimeout(() => {
+  console.error(`\nTest run stopped: it ran longer than ${RUN_LIMIT_MS / 60000} minutes`);
+  stopAll();
+  process.exit(1);
+}, RUN_LIMIT_MS);
+
+console.log(`Running ${files.length} test files, ${workers} at a time, each worker on an X display of its own`);
+// Every display is up before any test runs, so a test that starts a display of its own never picks the same number.
+const displays = await Promise.all(Array.from({ length: workers }, () => startDisplay()));
+await Promise.all(displays.map(async (display) => {
+  for (let file = queue.shift(); file; file = queue.shift()) {
+    const r = await runFile(file, display);
+    results.push(r);
+    const ok = r.code === 0;
+    console.log(`${ok ? 'ok    ' : 'FAILED'} ${file} (${r.pass}/${r.tests} passed${r.skipped ? `, ${r.skipped} skipped` : ''}, ${(r.ms / 1000).toFixed(1)} s)`);
+    if (!ok) console.log(r.out.replace(/^/gm, '    | '));
+  }
+}));
+clearTimeout(deadline);
+
+const failed = results.filter((r) => r.code !== 0);
+const sum = (k) => results.reduce((n, r) => n + r[k], 0);
+console.log(`\n${sum('tests')} tests in ${results.length} files: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped`);
+if (failed.length) console.log(`Failed files:\n${failed.map((r) => `  ${r.file}`).join('\n')}`);
+stopAll();
+process.exit(failed.length ? 1 : 0);
