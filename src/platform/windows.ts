@@ -74,6 +74,8 @@ export class ChromiumWindow implements PlatformWindow {
   static async open(host: WindowHost, options: WindowOptions, token: string): Promise<ChromiumWindow> {
     const b = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
     const opened = host.context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15000 });
+    // When the opening itself fails (the browser is closing), the wait fails too and nobody awaits it.
+    opened.catch(() => {});
     const features = `popup,noopener,width=${b.width},height=${b.height},left=${Math.max(0, b.x)},top=${Math.max(0, b.y)}`;
     await host.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)})`);
     const page = await opened;

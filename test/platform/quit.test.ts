@@ -38,6 +38,12 @@ describe('quitting', () => {
     });
   }
 
+  test('a shutdown while a window is being opened fails that opening and nothing else', async () => {
+    const { code, out } = await runChild('SIGINT', { CLOSE_WHILE_OPENING: '1' });
+    assert.equal(code, 0, out);
+    assert.match(out, /^(refused: .+|opened)$/m);
+  });
+
   test('SIGINT with a quit listener leaves the decision to the application', async () => {
     const { code, out } = await runChild('SIGINT', { QUIT_LISTENER: '1' });
     assert.match(out, /quit requested/);
