@@ -15,7 +15,7 @@ import { Account, API_KEY_SECRET } from './account.js';
 import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NotAvailableError, NullAnnotations, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
+  ACTION_NAMES, NullAnnotations, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
   NullTray, NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
@@ -482,7 +482,10 @@ export function createApp(deps: AppDeps): App {
         }
       }
     });
-    engine.createEngine().catch(warn('Could not create the engine page'));
+    engine.createEngine().catch((err: unknown) => {
+      // A quit that closes the shell while the page is being made is not a failure.
+      if (!isQuitting()) warn('Could not create the engine page')(err);
+    });
   }
 
   // ---- fan-outs --------------------------------------------------------------
@@ -597,12 +600,12 @@ export function createApp(deps: AppDeps): App {
       windows.setSmokeMode(true);
       registerChannels(s.ipc, table);
       createEngine(c);
-      runTest('Self test crashed:', () => (deps.runSelfTest ?? notBuiltYet)(c));
+      runTest('Self test crashed:', () => (deps.runSelfTest ?? notBuiltYet('self-test'))(c));
       return;
     }
     if (mode === 'smoke-test') {
       registerChannels(s.ipc, table);
-      runTest('Smoke test crashed:', () => (deps.runSmokeTest ?? notBuiltYet)(windows, s.screen));
+      runTest('Smoke test crashed:', () => (deps.runSmokeTest ?? notBuiltYet('smoke test'))(windows, s.screen));
       return;
     }
 
@@ -673,7 +676,8 @@ export function createApp(deps: AppDeps): App {
       try {
         code = await run();
       } catch (err) {
-        log.error(crashLine, err);
+        // A mode that is not built says so in one line; a real crash keeps its trace.
+        log.error(crashLine, err instanceof NotBuiltError ? err.message : err);
         code = 2;
       }
       setQuitting(true);
@@ -723,8 +727,13 @@ export function createApp(deps: AppDeps): App {
   };
 }
 
-async function notBuiltYet(): Promise<number> {
-  throw new NotAvailableError();
+/** A test mode whose run has not landed yet. */
+class NotBuiltError extends Error {}
+
+function notBuiltYet(what: string): () => Promise<number> {
+  return async () => {
+    throw new NotBuiltError(`The ${what} is not built yet`);
+  };
 }
 
 // ---------------------------------------------------------------------------
