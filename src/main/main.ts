@@ -538,7 +538,8 @@ export function createApp(deps: AppDeps): App {
       if (serviceOrigin(next.serverUrl) === serviceOrigin(previous.serverUrl)) return;
       account.cancelConnect();
       account.forgetUser();
-      if (secrets.has(API_KEY_SECRET)) secrets.delete(API_KEY_SECRET).catch(warn('Could not forget the API key'));
+      // Also a key that could not be decrypted this time: a later launch could read it and send it.
+      secrets.delete(API_KEY_SECRET).catch(warn('Could not forget the API key'));
     });
   }
 

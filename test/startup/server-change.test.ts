@@ -71,6 +71,30 @@ describe('a change of the service address', () => {
     assert.equal(readFileSync(join(h.services.getPath('userData'), 'secrets.json'), 'utf8').includes(API_KEY_SECRET), false);
   });
 
+  test('a stored key that could not be decrypted this time is forgotten too', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const { fakeServices } = await import('./helpers.js');
+    const dir = mkdtempSync(join(tmpdir(), 'rz-server-'));
+    const services = fakeServices(dir);
+    const file = join(services.getPath('userData'), 'secrets.json');
+    mkdirSync(services.getPath('userData'), { recursive: true });
+    // Encrypted by a key store that is locked in this session (the test shell's cannot decrypt).
+    writeFileSync(file, JSON.stringify({ [API_KEY_SECRET]: { enc: true, data: Buffer.from('sealed').toString('base64') } }));
+    h = startHarness({ dir, services });
+    try {
+      await h.app.started;
+      const ctx = h.app.context()!;
+      assert.equal(ctx.secrets.get(API_KEY_SECRET), null);
+      ctx.settings.set({ serverUrl: base });
+      await ctx.secrets.persist('none');
+      assert.equal(readFileSync(file, 'utf8').includes(API_KEY_SECRET), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('within the same origin: the key stays and goes to the new path', async () => {
     const { h, live } = await start();
     const ctx = h.app.context()!;
