@@ -1,5 +1,7 @@
 // The records the control window receives from the main process, as the page reads
 // them. Only the fields the page uses are typed; the main process sends more.
+// The page is type-checked without Node, so it cannot import the main process's
+// modules: test/control/page-records.ts keeps these copies in step with them.
 
 export type SourceType = 'screen' | 'region' | 'window';
 
@@ -33,9 +35,8 @@ export interface PageSettings {
   camera: CameraSettings;
   microphone: MicrophoneSettings;
   systemAudio: { enabled: boolean };
-  hotkeys: { startPause: string; stop: string; [name: string]: string };
+  hotkeys: { startPause: string; stop: string };
   resolvedSaveFolder: string;
-  [section: string]: unknown;
 }
 
 /** A partial tree: sections nest, a region is given whole. */
