@@ -693,6 +693,7 @@ export function createApp(deps: AppDeps): App {
       const locked = await app.requestSingleInstanceLock([...deps.argv], onSecondLaunch);
       if (!locked) {
         // The running instance received this launch's arguments.
+        log.log(`${app.name} is already running: its window is shown there.`);
         exiting = true;
         resolveExited(0);
         deps.exit(0);

@@ -20,18 +20,19 @@ function services(): FakeServices {
   return { ...real, setAsDefaultProtocolClient: async () => true, secondLaunch: null, protocolClients: [] };
 }
 
-async function launchAgain(args: string[]): Promise<{ exits: number[]; started: string[] }> {
+async function launchAgain(args: string[]): Promise<{ exits: number[]; started: string[]; said: string[] }> {
   const exits: number[] = [];
   const started: string[] = [];
+  const said: string[] = [];
   const app = createApp({
     argv: ['node', '/app/dist/main/main.js', ...args],
     app: services(),
     startShell: async () => { started.push('shell'); throw new Error('a second instance must not start a shell'); },
     exit: (code) => { exits.push(code); },
-    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    log: { log: (...a: unknown[]) => { said.push(a.join(' ')); }, warn: () => undefined, error: () => undefined },
   });
   await app.started;
-  return { exits, started };
+  return { exits, started, said };
 }
 
 describe('a second launch', () => {
@@ -45,14 +46,15 @@ describe('a second launch', () => {
       await control.hide();
 
       const second = await launchAgain(['corvantis-recorder://record?autostart=1']);
-      assert.deepEqual(second, { exits: [0], started: [] });
+      const running = ['Corvantis Ruzevodu is already running: its window is shown there.'];
+      assert.deepEqual(second, { exits: [0], started: [], said: running });
       for (let i = 0; i < 100 && only(h.log, 'rec.start').length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       assert.deepEqual(only(h.log, 'rec.start'), ['rec.start returnToStudio=false']);
       assert.equal(control.visible, true, 'the link shows the control window');
 
       await control.hide();
       const third = await launchAgain([]);
-      assert.deepEqual(third, { exits: [0], started: [] });
+      assert.deepEqual(third, { exits: [0], started: [], said: running });
       for (let i = 0; i < 100 && !control.visible; i++) await new Promise((r) => setTimeout(r, 10));
       assert.equal(control.visible, true);
       assert.deepEqual(only(h.log, 'rec.start'), ['rec.start returnToStudio=false'], 'no second recording');
