@@ -1,12 +1,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import {
-  compose, FinalizeError, finalizeRecording, probe, readManifest, type FinalizeJob, type FinalizeProgress,
+  compose, FinalizeError, finalizeRecording, findFfmpeg, probe, readManifest, type FinalizeJob, type FinalizeProgress,
 } from '../../src/main/finalize.js';
 import { serializeManifest } from '../../src/main/lib/manifest.js';
 import { frameAt, h264Webm, maxVolumeDb, opusWebm, vp8Webm } from './media.js';
@@ -270,6 +270,63 @@ describe('finalizeRecording variants', () => {
     assert.ok(Object.keys(after).every((f) => !f.endsWith('.tmp')));
     assert.equal(p.rawAtPhase.has('Done'), false);
     assert.ok(p.rawAtPhase.has('Encoding camera video'));
+  });
+});
+
+describe('finalizeRecording with outputs that cannot be read back', () => {
+  test('an encode that exits 0 but leaves no file, or one without its stream, fails and keeps every raw file', () => {
+    const realFfmpeg = findFfmpeg(process.env.PATH);
+    assert.ok(realFfmpeg, 'FFmpeg on the search path');
+    // An FFmpeg that reports success for one output without writing it properly, and runs the real one otherwise.
+    const bin = join(tmp, 'lying-bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'ffmpeg'), [
+      '#!/bin/sh',
+      'for last; do :; done',
+      'case "$last" in',
+      "  */unreadable-camera/camera.mp4) echo 'not a video' > \"$last\"; exit 0 ;;",
+      '  */missing-mic/mic.m4a) exit 0 ;;',
+      'esac',
+      `exec ${realFfmpeg} "$@"`,
+      '',
+    ].join('\n'));
+    chmodSync(join(bin, 'ffmpeg'), 0o755);
+
+    const cases = [
+      { name: 'unreadable-camera', raw: { camera: true, mic: false }, output: 'camera.mp4' },
+      { name: 'missing-mic', raw: { camera: false, mic: true }, output: 'mic.m4a' },
+    ];
+    const dirs = cases.map((c) => {
+      const dir = bundleDir(c.name);
+      h264Webm(join(dir, 'screen.webm'), { width: 160, height: 90, seconds: 0.5 });
+      if (c.raw.camera) vp8Webm(join(dir, 'camera.webm'), { width: 160, height: 120, seconds: 0.5 });
+      if (c.raw.mic) opusWebm(join(dir, 'mic.webm'), { seconds: 0.5, frequency: 440 });
+      return dir;
+    });
+    const rawBefore = dirs.map(sizes);
+
+    const script = `
+      import { finalizeRecording } from ${JSON.stringify(new URL('../../src/main/finalize.ts', import.meta.url).href)};
+      for (const job of JSON.parse(process.env.JOBS)) {
+        await finalizeRecording(job).then(
+          () => console.log(JSON.stringify({ resolved: true })),
+          (err) => console.log(JSON.stringify({ name: err.name, message: err.message, dir: err.dir })),
+        );
+      }`;
+    const jobs = dirs.map((dir) => ({ ...regionJob(dir), annotations: null, durationMs: 500 }));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, JOBS: JSON.stringify(jobs) }, encoding: 'utf8',
+    });
+    assert.equal(child.status, 0, child.stderr);
+    const results = child.stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown);
+    assert.deepEqual(results, cases.map((c, i) => ({
+      name: 'FinalizeError', message: `The encoded file could not be read back: ${join(dirs[i], c.output)}`, dir: dirs[i],
+    })));
+    dirs.forEach((dir, i) => {
+      const after = sizes(dir);
+      for (const [f, size] of Object.entries(rawBefore[i])) assert.equal(after[f], size, `${cases[i].name}: ${f} kept`);
+      assert.equal('recording.tulm' in after, false, `${cases[i].name}: no manifest`);
+    });
   });
 });
 
