@@ -163,6 +163,12 @@ describe('annotation store: stacks and refusals', () => {
     (recs[0]!.data as { points: number[][] }).points[0]![0] = 555;
     assert.deepEqual(s.records().map((r) => (r.data as { points: number[][] }).points[0]![0]), [1, 5]);
     assert.deepEqual(s.records().map((r) => r.rid), ['r1', 'r2']);
+
+    // Data handed back from visible() carries an id; the store's own id is the one that counts.
+    const withId = (id: string, points: Array<[number, number]>): AnnotationItem => ({ id, type: 'pen', points }) as AnnotationItem;
+    const c = s.add(withId(vis[0]!.id, [[7, 8]]), 5);
+    assert.equal(s.update(c, withId('i1', [[9, 9]]), 6), true);
+    assert.deepEqual(s.visible().map((v) => v.id), ['i2', 'i3']);
   });
 
   test('prune drops spans that ended before the time and keeps open spans and later ones', () => {

@@ -219,7 +219,12 @@ export function createAnnotationStore(): AnnotationStore {
 
     visible() {
       const out: VisibleItem[] = [];
-      for (const item of items.values()) if (item.open) out.push({ id: item.id, ...copy(item.data) });
+      for (const item of items.values()) {
+        if (!item.open) continue;
+        // The store gives the id: one that came in with the data never replaces it.
+        const { id: _given, ...data } = copy(item.data) as AnnotationItem & { id?: unknown };
+        out.push({ id: item.id, ...data } as VisibleItem);
+      }
       return out;
     },
 
