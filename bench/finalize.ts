@@ -17,6 +17,12 @@ const SECONDS = 60;
 const FPS = 30;
 const TARGET_OVERHEAD_PCT = 5;
 const TARGET_BLOCK_MS = 50;
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function generate(args: string[]): void {
   const run = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
@@ -62,14 +68,14 @@ try {
     buildProbeArgs(m('mic.m4a')),
     buildThumbnailArgs({ input: m('screen.mp4'), output: m('thumbnail.jpg'), atMs: 1000 }),
   ];
-  const t0 = performance.now();
-  for (const args of commands) await bare(args);
-  const manualMs = performance.now() - t0;
+  const runManual = async (): Promise<number> => {
+    const t0 = performance.now();
+    for (const args of commands) await bare(args);
+    return performance.now() - t0;
+  };
 
   // The pipeline, on its own copy of the raw files (it deletes them when done).
   const dir = join(root, 'bundle');
-  mkdirSync(dir);
-  for (const f of ['screen.webm', 'camera.webm', 'mic.webm']) copyFileSync(join(src, f), join(dir, f));
   const job: FinalizeJob = {
     dir, id: '00000000-0000-4000-8000-000000000000', title: 'Bench', createdAt: new Date(), fps: FPS, markers: [],
     info: { screen: { width: 1920, height: 1080, cursorInVideo: true }, camera: { width: 1280, height: 720, label: 'cam' }, mic: { label: 'mic' } },
@@ -79,20 +85,44 @@ try {
     input: { moves, clicks: [], keys: [{ t: 1000, key: 'A' }] },
     annotations: null,
   };
-  const delay = monitorEventLoopDelay({ resolution: 10 });
   let reports = 0;
-  delay.enable();
-  const t1 = performance.now();
-  await finalizeRecording(job, () => { reports++; });
-  const pipelineMs = performance.now() - t1;
-  delay.disable();
+  let worstBlockMs = 0;
+  const runPipeline = async (): Promise<number> => {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    for (const f of ['screen.webm', 'camera.webm', 'mic.webm']) copyFileSync(join(src, f), join(dir, f));
+    reports = 0;
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const t1 = performance.now();
+    await finalizeRecording(job, () => { reports++; });
+    const ms = performance.now() - t1;
+    delay.disable();
+    worstBlockMs = Math.max(worstBlockMs, delay.max / 1e6);
+    return ms;
+  };
 
+  // Encoder times swing by tens of percent with the machine's other load, so
+  // the two are run in alternating order over several rounds and the medians compared.
+  const manual: number[] = [];
+  const pipeline: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      manual.push(await runManual());
+      pipeline.push(await runPipeline());
+    } else {
+      pipeline.push(await runPipeline());
+      manual.push(await runManual());
+    }
+    console.log(`round ${round + 1}: by hand ${(manual[round] / 1000).toFixed(2)} s, pipeline ${(pipeline[round] / 1000).toFixed(2)} s`);
+  }
+  const manualMs = median(manual);
+  const pipelineMs = median(pipeline);
   const overhead = ((pipelineMs - manualMs) / manualMs) * 100;
-  const worstBlockMs = delay.max / 1e6;
-  console.log(`FFmpeg commands by hand: ${(manualMs / 1000).toFixed(2)} s`);
-  console.log(`finalizeRecording:       ${(pipelineMs / 1000).toFixed(2)} s (${reports} progress reports)`);
+  console.log(`FFmpeg commands by hand: ${(manualMs / 1000).toFixed(2)} s (median of ${ROUNDS})`);
+  console.log(`finalizeRecording:       ${(pipelineMs / 1000).toFixed(2)} s (median of ${ROUNDS}; ${reports} progress reports)`);
   console.log(`overhead:                ${overhead.toFixed(2)} % (target < ${TARGET_OVERHEAD_PCT} %)`);
-  console.log(`worst event-loop block:  ${worstBlockMs.toFixed(1)} ms (target <= ${TARGET_BLOCK_MS} ms; p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms)`);
+  console.log(`worst event-loop block:  ${worstBlockMs.toFixed(1)} ms (target <= ${TARGET_BLOCK_MS} ms)`);
   const ok = overhead < TARGET_OVERHEAD_PCT && worstBlockMs <= TARGET_BLOCK_MS;
   console.log(ok ? 'within targets' : 'OUTSIDE TARGETS');
   process.exitCode = ok ? 0 : 1;
