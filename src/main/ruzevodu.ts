@@ -795,6 +795,9 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     };
     const handOver = this.returnToStudio;
     this.returnToStudio = false;
+    // Counted as finalizing before the idle state is published, so no page and
+    // no quit check ever sees an idle recorder with this recording's files still raw.
+    this.processing.add(job.dir);
     this.setState('idle');
     void this.finalizeInBackground(job, handOver);
     return this.status();

@@ -350,6 +350,8 @@ describe('recorder: a running recording', () => {
       assert.equal(stopped.state, 'idle', 'idle while finalizing still runs');
       assert.equal(stopped.processing, 1);
       assert.deepEqual(x.states, ['idle', 'preparing', 'recording', 'paused', 'recording', 'stopping', 'idle']);
+      const sinceStop = x.windows.statuses.slice(x.windows.statuses.findIndex((st) => st.state === 'stopping'));
+      assert.ok(sinceStop.every((st) => st.state !== 'idle' || st.processing === 1), 'never idle with the recording not yet counted as finalizing');
       assert.deepEqual(inPause, { timeMs: 1000, label: 'Marker 1' });
       assert.deepEqual(after, { timeMs: 3000, label: 'Marker 2' });
       assert.deepEqual(x.windows.sentTo('toolbar', 'rec:marker'), [inPause, after]);
