@@ -429,6 +429,8 @@ export interface CaptureSourcesApi {
   recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null;
   setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): void;
   clearPendingCapture(requester: CaptureRequester): void;
+  /** Closes the window list's X connection (at exit). */
+  close(): void;
 }
 
 /** Initialises the module for a shell and hands it out as one object (start-up's builder). */
@@ -443,6 +445,7 @@ export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen'>, 
     recordedRect,
     setPendingCapture,
     clearPendingCapture,
+    close: () => desktop?.close(),
   };
 }
 

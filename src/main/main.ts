@@ -144,7 +144,7 @@ function isFailedHandOff(result: unknown): result is { ok: false; error: string 
 }
 
 /** The capture sources as the channel table and the recorder both use them. */
-export type AppCaptureSources = CaptureSources & RecorderCaptureSources;
+export type AppCaptureSources = CaptureSources & RecorderCaptureSources & { close?(): void };
 
 /** What every builder receives: the shell, the two stores and the capture sources. */
 export interface BuildEnv {
@@ -284,6 +284,7 @@ export function createApp(deps: AppDeps): App {
 
   let shell: PlatformShell | null = null;
   let ctx: AppContext | null = null;
+  let sources: AppCaptureSources | null = null;
   let updates: UpdateService | null = null;
   const queue: unknown[] = [];
   let heldQuit = false;
@@ -388,6 +389,7 @@ export function createApp(deps: AppDeps): App {
       () => ctx?.ruzevodu.input.stop(),
       () => ctx?.annotations.shutdown(),
       () => hub.shutdown(),
+      () => sources?.close?.(),
     ];
     for (const step of steps) {
       try {
@@ -548,7 +550,7 @@ export function createApp(deps: AppDeps): App {
   async function ready(s: PlatformShell): Promise<void> {
     s.setAssetHandler(ridudidHandler(deps.assetRoots ?? RIDUDID_ROOTS));
     s.setPermissionHandler((req) => allowPermission(req, s.appOrigin));
-    const sources = builders.sources(s);
+    sources = builders.sources(s);
     (deps.installDisplayMediaHandler ?? installDisplayMediaHandler)(s);
     engine.init(s);
     hub.setCursorReader(() => s.screen.cursorPosition());

@@ -204,6 +204,7 @@ export class FakeSources implements CaptureSources {
   setPendingCapture() { this.log.push('sources.setPendingCapture'); }
   clearPendingCapture() { this.log.push('sources.clearPendingCapture'); }
   recordedRect() { return null; }
+  close() { this.log.push('sources.close'); }
 }
 
 export class FakeUpdates implements UpdateService {
