@@ -29,7 +29,7 @@ after(async () => {
 });
 
 /** A page whose chunk replies take `delay(call)` milliseconds. */
-async function openPage(delay: (call: ChunkCall) => number = () => 0): Promise<{ page: Page; calls: ChunkCall[]; waitChunks(track: string, n: number): Promise<void> }> {
+async function openPage(delay: (call: ChunkCall) => number = () => 0): Promise<{ page: Page; calls: ChunkCall[]; waitChunks(track: string, n: number): Promise<void>; waitAcked(n: number): Promise<void> }> {
   const calls: ChunkCall[] = [];
   const waiters: Array<() => void> = [];
   const page = await harness.open({
@@ -44,6 +44,7 @@ async function openPage(delay: (call: ChunkCall) => number = () => 0): Promise<{
       const ms = delay(call);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
       call.end = Date.now();
+      waiters.forEach((w) => w());
       return true;
     },
   });
@@ -54,7 +55,14 @@ async function openPage(delay: (call: ChunkCall) => number = () => 0): Promise<{
     };
     check();
   });
-  return { page, calls, waitChunks };
+  const waitAcked = (n: number): Promise<void> => new Promise((resolve) => {
+    const check = (): void => {
+      if (calls.filter((c) => c.end !== null).length >= n) resolve();
+      else waiters.push(check);
+    };
+    check();
+  });
+  return { page, calls, waitChunks, waitAcked };
 }
 
 const rec = <T>(page: Page, cmd: string, args: unknown = {}): Promise<T> =>
@@ -147,6 +155,21 @@ describe('engine recording', () => {
     // Long enough for the slow write to end and two more chunks to have been due.
     await new Promise((r) => setTimeout(r, 3000));
     assert.equal(calls.length, 1);
+    await page.close();
+  });
+
+  test('a new prepare ends the recording left from before: none of its chunks are sent after it', async () => {
+    const { page, calls, waitChunks, waitAcked } = await openPage(() => 1500);
+    await rec(page, 'rec:prepare', prepareArgs());
+    await rec(page, 'rec:start');
+    await waitChunks('screen', 1);
+    // The old recorder's last chunk is queued behind the slow write when the next prepare comes.
+    await rec(page, 'rec:prepare', prepareArgs());
+    await waitAcked(1);
+    // The queued step would have been sent straight after that acknowledgement.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(calls.length, 1);
+    assert.equal(await rec(page, 'rec:cancel'), true);
     await page.close();
   });
 

@@ -122,6 +122,9 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
   }
 
   async function prepare(raw: EngineArgs): Promise<PrepareInfo> {
+    // A recording left from before was given up by the main process: its last
+    // chunks must not reach the track files of the one being prepared.
+    if (ctx) ctx.cancelled = true;
     release(ctx);
     const a = prepareArgs(raw);
     const c: Context = {
