@@ -182,6 +182,19 @@ async function platformSources(types: readonly SourceType[], size: { width: numb
   return out.filter((s) => !isOwnWindowName(s.name));
 }
 
+/**
+ * The display as it looks now, at full device-pixel size, as a PNG data URL; null
+ * when no picture could be taken (no X connection, or the grab failed).
+ */
+export async function displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Promise<string | null> {
+  const { desktop } = theDeps();
+  if (!desktop) return null;
+  const s = display.scaleFactor;
+  const area = { x: px(display.bounds.x, s), y: px(display.bounds.y, s), width: px(display.bounds.width, s), height: px(display.bounds.height, s) };
+  if (area.width <= 0 || area.height <= 0) return null;
+  return dataUrl(await desktop.screenThumbnail(area, { width: area.width, height: area.height }));
+}
+
 export async function listSources(types: readonly SourceType[] = ['window'], thumbWidth = 320): Promise<SourceListItem[]> {
   const size = { width: thumbWidth, height: Math.round((thumbWidth * 9) / 16) };
   const sources = await platformSources(types, size);
@@ -429,6 +442,7 @@ export interface CaptureSourcesApi {
   recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null;
   setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): void;
   clearPendingCapture(requester: CaptureRequester): void;
+  displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Promise<string | null>;
   /** Closes the window list's X connection (at exit). */
   close(): void;
 }
@@ -445,6 +459,7 @@ export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen'>, 
     recordedRect,
     setPendingCapture,
     clearPendingCapture,
+    displayPicture,
     close: () => desktop?.close(),
   };
 }

@@ -66,6 +66,7 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
     recordings: () => ctx().recordings,
     live: () => ctx().live,
     recorder: () => ctx().ruzevodu,
+    displayPicture: async (display) => (await deps.sources.displayPicture?.(display)) ?? null,
     shell: deps.shell,
     platform: deps.platform,
     mac: deps.mac,

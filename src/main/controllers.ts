@@ -94,6 +94,8 @@ export interface CaptureSources {
   systemAudioSupported(): boolean;
   /** The operating system's screen-capture status word ("granted" where nothing is asked). */
   screenPermission(): string;
+  /** A picture of a display as it looks now (a PNG data URL), or null; absent where none can be taken. */
+  displayPicture?(display: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number }): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------

@@ -34,6 +34,12 @@ export interface RegionSelectInit {
   display: { id: number; bounds: PlatformDisplay['bounds']; scaleFactor: number };
   region: Region | null;
   lockAspect: boolean;
+  /**
+   * The display as it looked just before the overlay opened (a PNG data URL), or
+   * null. Overlay windows cannot show the desktop through themselves on X11, so
+   * the selector draws this picture under its dimming instead.
+   */
+  backdrop: string | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -104,6 +110,8 @@ export interface ShellHandlerDeps {
   recordings: () => Pick<RecordingsLibrary, 'changed'>;
   live: () => Pick<LiveController, 'pushScene'>;
   recorder: () => Pick<Recorder, 'busy'>;
+  /** A picture of a display as it looks now, taken for the selector's background; null when none can be taken. */
+  displayPicture?: (display: PlatformDisplay) => Promise<string | null>;
   shell: Pick<PlatformShell, 'dialogs' | 'shell' | 'clipboard'>;
   platform: OsPlatform;
   mac?: MacPermissions;
@@ -113,6 +121,7 @@ export interface ShellHandlerDeps {
 interface PendingSelection {
   display: PlatformDisplay;
   overlay: PlatformWindow | null;
+  backdrop: string | null;
   ended: boolean;
   finish(region: Region | null): void;
 }
@@ -139,6 +148,16 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     sel.finish(region);
   }
 
+  async function takePicture(display: PlatformDisplay): Promise<string | null> {
+    if (!deps.displayPicture) return null;
+    try {
+      return await deps.displayPicture(display);
+    } catch (err) {
+      log.warn('Could not take a picture of the display:', err);
+      return null;
+    }
+  }
+
   async function selectRegion(arg: unknown): Promise<Region | null> {
     if (deps.recorder().busy) throw new Error(BUSY_REGION_MESSAGE);
     const wanted = isRecord(arg) && arg.displayId !== undefined && arg.displayId !== null
@@ -150,10 +169,13 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     if (control) await control.hide().catch(() => undefined);
     let finish!: (region: Region | null) => void;
     const done = new Promise<Region | null>((resolve) => { finish = resolve; });
-    const sel: PendingSelection = { display, overlay: null, ended: false, finish };
+    const sel: PendingSelection = { display, overlay: null, backdrop: null, ended: false, finish };
     // Pending before the overlay opens: the replaced overlay's close must find a newer selection.
     pending = sel;
     try {
+      // Taken with the control window hidden and before the overlay covers the display.
+      sel.backdrop = await takePicture(display);
+      if (sel.ended) return done;
       const overlay = await windows.regionSelector(display);
       sel.overlay = overlay;
       overlay.once('closed', () => { if (pending === sel) endSelection(sel, null); });
@@ -256,6 +278,7 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
         display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
         region: source.displayId === display.id ? source.region : null,
         lockAspect: source.lockAspect,
+        backdrop: pending.backdrop,
       };
     },
 

@@ -122,6 +122,10 @@ export function contentPolicy(kind: WindowKind, appOrigin: string, assetOrigin: 
     case 'schedule':
       extra['img-src'] = ["'self'", 'data:'];
       break;
+    case 'region':
+      // The picture of the display under the selector arrives as a data URL.
+      extra['img-src'] = ['data:'];
+      break;
     default:
       break;
   }

@@ -374,6 +374,8 @@ describe('content policies', () => {
     ['golive', 'img-src', ["'self'", 'data:', 'blob:']],
     ['settings', 'img-src', ["'self'", 'data:']],
     ['schedule', 'img-src', ["'self'", 'data:']],
+    ['region', 'img-src', ['data:']],
+    ['region', 'script-src', ["'self'"]],
     ['draw', 'img-src', null],
     ['prompter', 'media-src', null],
   ];

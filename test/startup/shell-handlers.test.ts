@@ -251,7 +251,7 @@ describe('region selection', () => {
     await flush();
     assert.equal(h.control()!.visible, false, 'hidden while selecting');
     assert.deepEqual(await invoke('region:get-init'), {
-      display: { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 }, region: null, lockAspect: true,
+      display: { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 }, region: null, lockAspect: true, backdrop: null,
     });
     assert.deepEqual(await invoke('region:done', { x: 1000, y: -50, width: 900, height: 2000 }), { x: 1000, y: 0, width: 280, height: 1024 });
     assert.deepEqual(await selection, { x: 1000, y: 0, width: 280, height: 1024 });
@@ -290,6 +290,33 @@ describe('region selection', () => {
     assert.equal(h.control()!.visible, true);
     assert.equal(await invoke('region:get-init'), null);
     assert.equal(settings().get().source.type, 'screen');
+  });
+
+  test('the display picture is taken with the control window hidden and before the overlay opens; a failed one is none', async () => {
+    const cases: Array<[string, () => Promise<string | null>, string | null]> = [
+      ['a picture', async () => 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+      ['no picture', async () => null, null],
+      ['a failed grab', async () => { throw new Error('import died'); }, null],
+    ];
+    for (const [name, answer, want] of cases) {
+      h?.cleanup();
+      h = null;
+      const { h: r } = await regionStart();
+      const seen: Array<{ display: number; controlVisible: boolean; overlay: boolean }> = [];
+      Object.assign(r.fakes.sources, {
+        displayPicture: (d: { id: number }) => {
+          seen.push({ display: d.id, controlVisible: r.control()!.visible, overlay: overlay() !== null });
+          return answer();
+        },
+      });
+      const selection = invoke('region:select', { displayId: 2 });
+      await flush();
+      assert.deepEqual(seen, [{ display: 2, controlVisible: false, overlay: false }], name);
+      assert.notEqual(overlay(), null, `${name}: the overlay opens`);
+      assert.equal((await invoke('region:get-init') as { backdrop: unknown }).backdrop, want, name);
+      await invoke('region:cancel');
+      assert.equal(await selection, null, name);
+    }
   });
 
   test('a region that is not one ends the selection with null and stores nothing', async () => {
