@@ -16,6 +16,7 @@ import { IpcHub, loadBridgeScripts } from './bridge-host.js';
 import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
+import { hideShareBar } from './share-bar.js';
 import {
   createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
   createShortcutsStub, createTrayStub, loadKeyStore,
@@ -275,7 +276,14 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       permissionHandler = handler;
       permissionsDone = permissionsDone.then(applyPermissions);
     },
-    setDisplayCaptureHandler: (handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(handler),
+    setDisplayCaptureHandler: (handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(async (window) => {
+      const grant = await handler(window);
+      if (grant && x11) {
+        const ownWindows = (): number[] => [...windows.values()].map((w) => w.xWindow).filter((id): id is number => id !== null);
+        void hideShareBar(x11, { host: new URL(APP_ORIGIN).host, ownWindows, hasWindowManager });
+      }
+      return grant;
+    }),
     onQuitRequest: (listener) => { quitListeners.push(listener); },
     shutdown,
     setDialogs: (d) => { dialogs = d; },

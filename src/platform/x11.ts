@@ -20,6 +20,8 @@ const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
 const PROP_MODE_REPLACE = 0;
 const NET_WM_STATE_REMOVE = 0;
+/** ICCCM: the window is iconified. */
+const ICONIC_STATE = 3;
 const NET_WM_STATE_ADD = 1;
 // WM_NORMAL_HINTS flags
 const P_MIN_SIZE = 1 << 4;
@@ -147,6 +149,19 @@ export class X11Desktop {
     const msg = await this.atom('_NET_WM_STATE');
     const atom = await this.atom(STATE_ATOMS[state]);
     this.client.SendClientMessage(this.root, wid, msg, 32, [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom, 0, 1, 0]);
+  }
+
+  /**
+   * Hides another client's window: iconified through the window manager
+   * (ICCCM WM_CHANGE_STATE), or unmapped where no window manager runs.
+   */
+  async hide(wid: number, hasWindowManager: boolean): Promise<void> {
+    if (!hasWindowManager) {
+      this.client.UnmapWindow(wid);
+      return;
+    }
+    const msg = await this.atom('WM_CHANGE_STATE');
+    this.client.SendClientMessage(this.root, wid, msg, 32, [ICONIC_STATE, 0, 0, 0, 0]);
   }
 
   /** Every workspace: desktop 0xFFFFFFFF (EWMH), for window managers without a sticky state too. */

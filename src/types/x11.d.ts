@@ -57,6 +57,7 @@ declare module 'x11' {
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Cb<XProperty>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: 8 | 16 | 32, data: Buffer | number[] | string): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: 8 | 16 | 32, data: number[], eventMask?: number, cb?: Cb<unknown>): void;
+    UnmapWindow(wid: number): void;
     QueryPointer(wid: number, cb: Cb<XPointer>): void;
     QueryTree(wid: number, cb: Cb<XTree>): void;
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;

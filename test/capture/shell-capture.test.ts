@@ -82,6 +82,16 @@ const prepareArgs = (sourceId: string, over: Record<string, unknown> = {}): Reco
   videoBitsPerSecond: 3_000_000, camera: null, mic: null, ...over,
 });
 
+/** X windows whose name contains the text; with `visible`, only those shown on screen. */
+function windowsNamed(text: string, visible: boolean): string[] {
+  try {
+    return execFileSync('xdotool', ['search', ...(visible ? ['--onlyvisible'] : []), '--name', text], { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 async function openWindow(title: string, geometry: string): Promise<number> {
   children.push(spawn('xmessage', ['-title', title, '-geometry', geometry, title], { stdio: 'ignore' }));
   for (let i = 0; i < 200; i++) {
@@ -102,6 +112,12 @@ describe('display capture through the shell', () => {
     const info = await engine.call<{ tracks: string[]; screen: { width: number; height: number; method: string } }>('rec:prepare', prepareArgs(target.source.id), 30000);
     assert.deepEqual(info.tracks, ['screen']);
     assert.deepEqual([info.screen.width, info.screen.height, info.screen.method], [1920, 1080, 'display-capture']);
+    // Chromium's own "… is sharing your screen." bar comes up with the capture; the shell hides it so it is not recorded.
+    const host = new URL(shell.appOrigin).host;
+    for (const end = Date.now() + 10_000; windowsNamed(host, false).length === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(windowsNamed(host, false).length > 0, 'the sharing bar appeared');
+    for (const end = Date.now() + 10_000; windowsNamed(host, true).length > 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(windowsNamed(host, true), [], 'the sharing bar is not on screen');
     await engine.call('rec:cancel', null, 20000);
     await assert.rejects(engine.call('rec:prepare', prepareArgs(target.source.id), 30000), { message: 'Screen capture permission was denied.' }, 'one arm, one capture');
   });
