@@ -72,18 +72,28 @@ describe('recording through the application', () => {
     const dir = await startRecording();
     // The recording's clock starts when the screen's encoder did, just before start() returns.
     const t0 = rec.session?.timeline.startedAt ?? Date.now();
+    // Each command takes effect somewhere between its call and its return, so the
+    // unpaused length is known to lie between two bounds; on a loaded machine the
+    // bounds are further apart, but a pause that is not taken out, or time lost
+    // or added at either end, still falls outside them.
     await sleep(1000);
+    const pauseCalled = Date.now();
     await rec.togglePause();
+    const pauseReturned = Date.now();
     assert.equal(rec.state, 'paused');
-    const pausedAt = Date.now();
     await sleep(1000);
+    const resumeCalled = Date.now();
     await rec.togglePause();
+    const resumeReturned = Date.now();
     assert.equal(rec.state, 'recording');
-    const pauseMs = Date.now() - pausedAt;
     await sleep(2000);
-    const stopAt = Date.now();
+    const stopCalled = Date.now();
     await rec.stop();
-    const unpausedMs = stopAt - t0 - pauseMs;
+    const stopReturned = Date.now();
+    const least = (stopCalled - t0) - (resumeReturned - pauseCalled);
+    const most = (stopReturned - t0) - (resumeCalled - pauseReturned);
+    const within = (ms: number | null | undefined): boolean => typeof ms === 'number' && ms >= least - 300 && ms <= most + 300;
+    const bounds = `${least}–${most}`;
 
     const files = await finished(dir);
     for (const f of ['screen.mp4', 'camera.mp4', 'mic.m4a', 'thumbnail.jpg', 'cursor.json', 'recording.tulm']) {
@@ -100,11 +110,12 @@ describe('recording through the application', () => {
     assert.ok((await probe(join(dir, 'mic.m4a'))).hasAudio);
 
     const manifest = await readManifest(dir);
-    assert.ok(Math.abs(manifest.durationMs - unpausedMs) <= 300, `duration ${manifest.durationMs} ms against ${unpausedMs} ms unpaused`);
+    assert.ok(within(manifest.durationMs), `duration ${manifest.durationMs} ms against ${bounds} ms unpaused`);
+    assert.ok(Math.abs((screen.durationMs ?? 0) - manifest.durationMs) <= 300, `the screen video lasts ${screen.durationMs} ms, the manifest says ${manifest.durationMs} ms`);
     assert.equal(manifest.camera?.file, 'camera.mp4');
     assert.equal(manifest.microphone?.file, 'mic.m4a');
     for (const [name, track] of [['camera', camera], ['mic', await probe(join(dir, 'mic.m4a'))]] as const) {
-      assert.ok(Math.abs((track.durationMs ?? 0) - unpausedMs) <= 300, `${name} lasts ${track.durationMs} ms against ${unpausedMs} ms`);
+      assert.ok(within(track.durationMs), `${name} lasts ${track.durationMs} ms against ${bounds} ms`);
     }
   });
 
