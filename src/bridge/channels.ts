@@ -20,6 +20,7 @@ export const INVOKE_CHANNELS = [
   'app:quit',
   'app:close-window',
   'app:minimize-window',
+  'app:move-window',
   'camera:choose-background',
   'camera:background',
   'camera:set-background',

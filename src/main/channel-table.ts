@@ -104,6 +104,12 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
     'app:quit': () => { deps.quit(); },
     'app:close-window': async (e) => { await windows.closeWindow(sender(e)); },
     'app:minimize-window': async (e) => { await sender(e).minimize(); },
+    // Frameless overlays are dragged by their page: it sends where the window's top-left corner goes.
+    'app:move-window': async (e, x, y) => {
+      const win = sender(e);
+      if (!win.options.movable || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      await win.setBounds({ x: Math.round(x as number), y: Math.round(y as number) });
+    },
     'prompter:toggle': () => deps.togglePrompter(),
     'prompter:close': async () => { await windows.closeWindow(windows.get('prompter')); },
   };

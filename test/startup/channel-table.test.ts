@@ -23,9 +23,9 @@ async function withFakes(): Promise<Harness> {
 const page = async (): Promise<FakeWindow> => (await windows.settings()) as FakeWindow;
 
 describe('the table', () => {
-  test('every allow-listed channel is answered: 97 request/reply channels and 7 one-way channels', async () => {
+  test('every allow-listed channel is answered: 98 request/reply channels and 7 one-way channels', async () => {
     const { shell } = await withFakes();
-    assert.equal(INVOKE_CHANNELS.length, 97);
+    assert.equal(INVOKE_CHANNELS.length, 98);
     assert.equal(SEND_CHANNELS.length, 7);
     assert.deepEqual([...shell.ipc.handlers.keys()].sort(), [...INVOKE_CHANNELS].sort());
     assert.deepEqual([...shell.ipc.listeners.keys()].sort(), [...SEND_CHANNELS].sort());
@@ -204,5 +204,23 @@ describe('argument checks and routes', () => {
     await ipc.invoke(from, 'app:close-window');
     assert.equal(from.destroyed, true);
     assert.equal(ENGINE_ONLY_CHANNELS.has('engine:chunk'), true);
+  });
+
+  test('moving the sender: only a movable window moves, to whole DIP, and only for two numbers', async () => {
+    await withFakes();
+    const ipc = h!.shell.ipc;
+    const bar = (await windows.toolbar(windows.displayById(null))) as FakeWindow;
+    const ring = (await windows.border({ x: 100, y: 100, width: 640, height: 360 })) as FakeWindow;
+    const cases: Array<[string, FakeWindow, unknown[], { x: number; y: number }]> = [
+      ['a movable window goes to the rounded point', bar, [120.4, 330.6], { x: 120, y: 331 }],
+      ['text is not a position', bar, ['5', 7], { x: 120, y: 331 }],
+      ['a missing coordinate moves nothing', bar, [Number.NaN], { x: 120, y: 331 }],
+      ['a fixed window stays', ring, [0, 0], { x: 96, y: 96 }],
+    ];
+    for (const [name, win, args, want] of cases) {
+      await ipc.invoke(win, 'app:move-window', ...args);
+      const b = win.getBounds();
+      assert.deepEqual({ x: b.x, y: b.y }, want, name);
+    }
   });
 });
