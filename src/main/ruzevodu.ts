@@ -175,7 +175,8 @@ export interface RecorderWindows {
   border(rect: Rect): Promise<WindowHandle>;
   toolbar(display: DisplayRecord): Promise<WindowHandle>;
   webcam(display: DisplayRecord, query: { deviceId?: string | null }): Promise<WindowHandle>;
-  countdown(display: DisplayRecord): Promise<WindowHandle>;
+  /** `center`: the bubble's place, relative to the display's top-left corner. */
+  countdown(display: DisplayRecord, center: { x: number; y: number }): Promise<WindowHandle>;
   review(dir: string, opts: { processing?: boolean }): Promise<WindowHandle>;
   closeWindow(win: WindowHandle | null): Promise<void>;
   closeOverlays(): Promise<void>;
@@ -237,7 +238,7 @@ const factoryWindows: RecorderWindows = {
   border: (rect) => windowFactory.border(rect),
   toolbar: (display) => windowFactory.toolbar(display),
   webcam: (display, query) => windowFactory.webcam(display, query),
-  countdown: (display) => windowFactory.countdown(display),
+  countdown: (display, center) => windowFactory.countdown(display, center),
   review: (dir, opts) => windowFactory.review(dir, opts),
   closeWindow: (win) => windowFactory.closeWindow(win as PlatformWindow | null),
   closeOverlays: () => windowFactory.closeOverlays(),
@@ -632,7 +633,7 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     const center = rect
       ? { x: rect.x - d.x + rect.width / 2, y: rect.y - d.y + rect.height / 2 }
       : { x: d.width / 2, y: d.height / 2 };
-    const win = await this.windows.countdown(target.display);
+    const win = await this.windows.countdown(target.display, center);
     await new Promise<void>((resolve, reject) => {
       let ended = false;
       let cancelTimer: (() => void) | null = null;

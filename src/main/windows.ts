@@ -434,11 +434,37 @@ export function regionSelector(display: DisplayLike): Promise<PlatformWindow> {
   }));
 }
 
-export function countdown(display: DisplayLike): Promise<PlatformWindow> {
+/** Radius in DIP of the part of the countdown window that shows: the bubble around the number. */
+export const COUNTDOWN_RADIUS = 112;
+
+/**
+ * The countdown window's shape: a disc of one-pixel rows (rows of equal extent merged)
+ * around `center`, in window coordinates. The window covers the whole display and its
+ * page cannot be see-through, so everything outside the bubble is cut away.
+ */
+export function countdownDisc(center: { x: number; y: number }, radius = COUNTDOWN_RADIUS): Rect[] {
+  const cx = round(center.x);
+  const cy = round(center.y);
+  const rows: Rect[] = [];
+  for (let i = 0; i < 2 * radius; i++) {
+    const dy = i + 0.5 - radius;
+    const half = Math.sqrt(radius * radius - dy * dy);
+    const x = round(cx - half);
+    const width = round(cx + half) - x;
+    const last = rows[rows.length - 1];
+    if (last && last.x === x && last.width === width) last.height += 1;
+    else rows.push({ x, y: cy - radius + i, width, height: 1 });
+  }
+  return rows;
+}
+
+/** `center`: where the bubble sits, relative to the display's top-left corner (its middle by default). */
+export function countdown(display: DisplayLike, center?: { x: number; y: number }): Promise<PlatformWindow> {
+  const at = center ?? { x: display.bounds.width / 2, y: display.bounds.height / 2 };
   // The recorder shows it without focus once its page has loaded.
   return replace('countdown', () => make({
     kind: 'countdown',
-    options: { ...display.bounds, focusable: false, clickThrough: 'all', ...top('screen-saver') },
+    options: { ...display.bounds, focusable: false, clickThrough: 'all', shape: countdownDisc(at), ...top('screen-saver') },
   }));
 }
 

@@ -225,8 +225,8 @@ export class FakeWindows implements RecorderWindows {
   async webcam(display: DisplayRecord, query: { deviceId?: string | null }): Promise<FakeWin> {
     return this.make('webcam', { display, query });
   }
-  async countdown(display: DisplayRecord): Promise<FakeWin> {
-    const win = this.make('countdown', display);
+  async countdown(display: DisplayRecord, center: { x: number; y: number }): Promise<FakeWin> {
+    const win = this.make('countdown', { display, center });
     if (this.autoLoad) setImmediate(() => win.emit('loaded'));
     return win;
   }

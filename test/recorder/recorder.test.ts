@@ -45,6 +45,8 @@ describe('recorder: starting', () => {
       assert.deepEqual(countdown.sent.map((m) => [m.payload, m.at - t]), [
         [{ n: 3, center }, 0], [{ n: 2, center }, 1000], [{ n: 1, center }, 2000],
       ]);
+      // The window is cut to the bubble around the same point its ticks name.
+      assert.deepEqual(countdown.arg, { display: DISPLAY, center });
       assert.equal(x.engine.calls.find((c) => c.cmd === 'rec:start')!.at - t, 3000);
       assert.deepEqual(countdown.shows, [{ focus: false }], 'shown once, without focus');
       assert.ok(countdown.destroyed, 'the countdown window is closed');
@@ -66,6 +68,7 @@ describe('recorder: starting', () => {
       await started;
       const countdown = x.windows.made.find((w) => w.kind === 'countdown')!;
       assert.deepEqual(countdown.sentOn('countdown:tick')[0], { n: 3, center: { x: 960, y: 540 } });
+      assert.deepEqual((countdown.arg as { center: unknown }).center, { x: 960, y: 540 });
       assert.deepEqual(countdown.shows, []);
     } finally {
       x.cleanup();
