@@ -182,13 +182,20 @@ async function platformSources(types: readonly SourceType[], size: { width: numb
   return out.filter((s) => !isOwnWindowName(s.name));
 }
 
+/** What a picture of a display waits for first: a window that was just hidden going from the screen. */
+export interface PictureOptions {
+  /** How long to let the window manager finish hiding a window (its iconify animation) before the grab. */
+  settleMs?: number;
+}
+
 /**
  * The display as it looks now, at full device-pixel size, as a PNG data URL; null
  * when no picture could be taken (no X connection, or the grab failed).
  */
-export async function displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Promise<string | null> {
+export async function displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>, opts: PictureOptions = {}): Promise<string | null> {
   const { desktop } = theDeps();
   if (!desktop) return null;
+  if (opts.settleMs && opts.settleMs > 0) await new Promise((r) => setTimeout(r, opts.settleMs));
   const s = display.scaleFactor;
   const area = { x: px(display.bounds.x, s), y: px(display.bounds.y, s), width: px(display.bounds.width, s), height: px(display.bounds.height, s) };
   if (area.width <= 0 || area.height <= 0) return null;
@@ -442,7 +449,7 @@ export interface CaptureSourcesApi {
   recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null;
   setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): void;
   clearPendingCapture(requester: CaptureRequester): void;
-  displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Promise<string | null>;
+  displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>, opts?: PictureOptions): Promise<string | null>;
   /** Closes the window list's X connection (at exit). */
   close(): void;
 }

@@ -95,7 +95,10 @@ export interface CaptureSources {
   /** The operating system's screen-capture status word ("granted" where nothing is asked). */
   screenPermission(): string;
   /** A picture of a display as it looks now (a PNG data URL), or null; absent where none can be taken. */
-  displayPicture?(display: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number }): Promise<string | null>;
+  displayPicture?(
+    display: { bounds: { x: number; y: number; width: number; height: number }; scaleFactor: number },
+    opts?: { settleMs?: number },
+  ): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------

@@ -19,6 +19,12 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const TOO_LARGE_BACKGROUND_MESSAGE = 'Background images must be smaller than 5 MB.';
 export const WEB_LINKS_ONLY_MESSAGE = 'Only web links can be opened';
 export const BUSY_REGION_MESSAGE = 'Stop the current recording first.';
+/**
+ * How long the window manager may take to clear a just-hidden control window from
+ * the screen (openbox animates the minimise for about 150 ms), so the selector's
+ * picture of the display does not show it.
+ */
+export const HIDE_SETTLE_MS = 300;
 const COPY_LIMIT = 2000;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -111,7 +117,7 @@ export interface ShellHandlerDeps {
   live: () => Pick<LiveController, 'pushScene'>;
   recorder: () => Pick<Recorder, 'busy'>;
   /** A picture of a display as it looks now, taken for the selector's background; null when none can be taken. */
-  displayPicture?: (display: PlatformDisplay) => Promise<string | null>;
+  displayPicture?: (display: PlatformDisplay, opts: { settleMs: number }) => Promise<string | null>;
   shell: Pick<PlatformShell, 'dialogs' | 'shell' | 'clipboard'>;
   platform: OsPlatform;
   mac?: MacPermissions;
@@ -148,10 +154,10 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     sel.finish(region);
   }
 
-  async function takePicture(display: PlatformDisplay): Promise<string | null> {
+  async function takePicture(display: PlatformDisplay, controlWasShowing: boolean): Promise<string | null> {
     if (!deps.displayPicture) return null;
     try {
-      return await deps.displayPicture(display);
+      return await deps.displayPicture(display, { settleMs: controlWasShowing ? HIDE_SETTLE_MS : 0 });
     } catch (err) {
       log.warn('Could not take a picture of the display:', err);
       return null;
@@ -166,6 +172,7 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     const display = windows.displayById(wanted as number | string | null);
     if (pending) endSelection(pending, null);
     const control = windows.get('control');
+    const controlWasShowing = control !== null && !control.isDestroyed() && control.isVisible();
     if (control) await control.hide().catch(() => undefined);
     let finish!: (region: Region | null) => void;
     const done = new Promise<Region | null>((resolve) => { finish = resolve; });
@@ -174,7 +181,7 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     pending = sel;
     try {
       // Taken with the control window hidden and before the overlay covers the display.
-      sel.backdrop = await takePicture(display);
+      sel.backdrop = await takePicture(display, controlWasShowing);
       if (sel.ended) return done;
       const overlay = await windows.regionSelector(display);
       sel.overlay = overlay;
@@ -274,9 +281,11 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
       if (!pending) return null;
       const { display } = pending;
       const source = settings.get().source;
+      // A region stored without a display belongs to the primary one, where it is recorded.
+      const storedOn = source.displayId ?? windows.displayById(null).id;
       return {
         display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
-        region: source.displayId === display.id ? source.region : null,
+        region: storedOn === display.id ? source.region : null,
         lockAspect: source.lockAspect,
         backdrop: pending.backdrop,
       };

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenDialogOptions, PlatformWindow } from '../../src/platform/types.js';
-import { readImageDataUrl } from '../../src/main/shell-handlers.js';
+import { HIDE_SETTLE_MS, readImageDataUrl } from '../../src/main/shell-handlers.js';
 import * as windows from '../../src/main/windows.js';
 import { display, type FakeWindow } from '../main/fake-shell.js';
 import { flush, only, startHarness, type Harness } from './helpers.js';
@@ -272,6 +272,18 @@ describe('region selection', () => {
     assert.equal(await onTwo, null);
   });
 
+  test('a region stored without a display is offered on the primary display only', async () => {
+    await regionStart();
+    settings().set({ source: { type: 'region', displayId: null, region: { x: 10, y: 20, width: 300, height: 200 } } });
+    for (const [displayId, want] of [[1, { x: 10, y: 20, width: 300, height: 200 }], [2, null]] as const) {
+      const selection = invoke('region:select', { displayId });
+      await flush();
+      assert.deepEqual((await invoke('region:get-init') as { region: unknown }).region, want, `display ${displayId}`);
+      await invoke('region:cancel');
+      assert.equal(await selection, null);
+    }
+  });
+
   test('a second select ends the first with null; closing the overlay ends a selection with null', async () => {
     const { h } = await regionStart();
     const first = invoke('region:select');
@@ -302,16 +314,17 @@ describe('region selection', () => {
       h?.cleanup();
       h = null;
       const { h: r } = await regionStart();
-      const seen: Array<{ display: number; controlVisible: boolean; overlay: boolean }> = [];
+      const seen: Array<{ display: number; controlVisible: boolean; overlay: boolean; settleMs: unknown }> = [];
       Object.assign(r.fakes.sources, {
-        displayPicture: (d: { id: number }) => {
-          seen.push({ display: d.id, controlVisible: r.control()!.visible, overlay: overlay() !== null });
+        displayPicture: (d: { id: number }, opts: { settleMs?: number }) => {
+          seen.push({ display: d.id, controlVisible: r.control()!.visible, overlay: overlay() !== null, settleMs: opts.settleMs });
           return answer();
         },
       });
       const selection = invoke('region:select', { displayId: 2 });
       await flush();
-      assert.deepEqual(seen, [{ display: 2, controlVisible: false, overlay: false }], name);
+      // The control window was showing: the window manager gets time to take it off the screen.
+      assert.deepEqual(seen, [{ display: 2, controlVisible: false, overlay: false, settleMs: HIDE_SETTLE_MS }], name);
       assert.notEqual(overlay(), null, `${name}: the overlay opens`);
       assert.equal((await invoke('region:get-init') as { backdrop: unknown }).backdrop, want, name);
       await invoke('region:cancel');
