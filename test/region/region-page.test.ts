@@ -255,6 +255,13 @@ describe('confirm and cancel', () => {
     await page.locator('#btn-done').click();
     await until(() => fake.sent('region:done').length === 2, 'the second region:done');
     assert.deepEqual(fake.sent('region:done')[1], [{ x: 0, y: 0, ...VIEW }]);
+
+    // A window the desktop keeps a pixel short of its display still selects the whole display.
+    const short = await openSelector(new FakeMain(init({ display: { id: 5, bounds: { x: 0, y: 0, width: 1281, height: 721 }, scaleFactor: 1 } })));
+    await short.page.locator('#btn-full').click();
+    await short.page.keyboard.press('Enter');
+    await until(() => short.fake.sent('region:done').length === 1, 'region:done of the whole display');
+    assert.deepEqual(short.fake.sent('region:done')[0], [{ x: 0, y: 0, width: 1281, height: 721 }]);
     assert.equal(fake.sent('app:close-window').length, 0, 'a pending selection is closed by the main process');
   });
 

@@ -35,6 +35,16 @@ const state: State = {
   ending: false,
 };
 
+/**
+ * The area a selection may cover: the display once the main process has named it
+ * (the window is meant to cover it exactly, but X11 may keep a window a pixel short
+ * of the screen's size), the window before that.
+ */
+function area(): Size {
+  if (!state.pending) return windowSize();
+  return { width: state.display.bounds.width, height: state.display.bounds.height };
+}
+
 const need = <E extends HTMLElement>(selector: string): E => {
   const found = $<E>(selector);
   if (!found) throw new Error(`The selector page lacks ${selector}`);
@@ -115,7 +125,7 @@ async function cancel(): Promise<void> {
 
 function applyDrag(lock: boolean): void {
   if (!state.drag || !state.lastPoint) return;
-  state.selection = dragTo(state.drag, state.lastPoint, lock, windowSize());
+  state.selection = dragTo(state.drag, state.lastPoint, lock, area());
   render();
 }
 
@@ -124,7 +134,7 @@ function onPointerDown(e: PointerEvent): void {
   e.preventDefault();
   const handleName = e.target.closest<HTMLElement>('[data-handle]')?.dataset.handle;
   const point = { x: e.clientX, y: e.clientY };
-  const drag = beginDrag(state.selection, point, isHandle(handleName) ? handleName : null, windowSize());
+  const drag = beginDrag(state.selection, point, isHandle(handleName) ? handleName : null, area());
   state.drag = drag;
   state.pointerId = e.pointerId;
   state.lastPoint = point;
@@ -176,7 +186,7 @@ function wire(): void {
   document.addEventListener('keyup', onKey);
   document.addEventListener('dblclick', onDoubleClick);
   ui.full.addEventListener('click', () => {
-    state.selection = fullWindow(windowSize());
+    state.selection = fullWindow(area());
     render();
   });
   ui.cancel.addEventListener('click', () => void cancel());
@@ -184,7 +194,7 @@ function wire(): void {
   // The lock box applies to this selection only: nothing is stored when it changes.
   ui.backdrop.addEventListener('load', () => { ui.backdrop.hidden = false; });
   window.addEventListener('resize', () => {
-    if (state.selection) state.selection = clampRect(state.selection, windowSize());
+    if (state.selection) state.selection = clampRect(state.selection, area());
     render();
   });
 }
@@ -200,7 +210,7 @@ async function start(): Promise<void> {
       state.display = init.display;
       ui.lock.checked = init.lockAspect;
       if (init.backdrop) ui.backdrop.src = init.backdrop;
-      state.selection = init.region ? clampRect(init.region, windowSize()) : null;
+      state.selection = init.region ? clampRect(init.region, area()) : null;
       render();
     }
   } catch (err) {
