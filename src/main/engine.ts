@@ -24,6 +24,8 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  /** When the command was sent, on our clock. */
+  sentAt: number;
 }
 
 interface Readiness {
@@ -149,12 +151,14 @@ function onCrashed(win: PlatformWindow, reason: string): void {
 function onReply(event: IpcEvent, reply: unknown): void {
   if (!isEngine(event)) return;
   if (!reply || typeof reply !== 'object') return;
-  const r = reply as Partial<{ id: unknown; ok: unknown; result: unknown; error: unknown }>;
+  const r = reply as Partial<{ id: unknown; ok: unknown; result: unknown; error: unknown; at: unknown }>;
   if (typeof r.id !== 'number') return;
   const call = pending.get(r.id);
   if (!call) return; // timed out or failed already
   pending.delete(r.id);
   clearTimeout(call.timer);
+  // The page's time at its reply measures its clock against ours.
+  engineClock.onRoundTrip(call.sentAt, r.at, Date.now());
   if (r.ok === true) call.resolve(r.result ?? null);
   else call.reject(new Error(typeof r.error === 'string' && r.error ? r.error : 'Engine error'));
 }
@@ -190,7 +194,7 @@ export async function call<T = unknown>(cmd: string, args: unknown = null, timeo
       pending.delete(id);
       reject(new Error(`Recording engine timed out (${cmd})`));
     }, timeoutMs);
-    pending.set(id, { resolve: (v) => resolve(v as T), reject, timer });
+    pending.set(id, { resolve: (v) => resolve(v as T), reject, timer, sentAt: Date.now() });
     const command: EngineCommand = { id, cmd, args: args === undefined ? null : args };
     try {
       win.send('engine:cmd', command);

@@ -417,9 +417,28 @@ describe('the engine page dispatcher', () => {
     deliver!({ id: 9, cmd: 'ping', args: null });
     deliver!({ junk: true });
     await flush();
-    assert.deepEqual(log.slice(2), ['engine:reply [{"id":9,"ok":true,"result":"pong"}]']);
+    assert.equal(log.length, 3);
+    const replied = /^engine:reply \[(.*)\]$/.exec(log[2]);
+    assert.ok(replied, log[2]);
+    const { at, ...rest } = JSON.parse(replied[1]) as { at: number };
+    assert.deepEqual(rest, { id: 9, ok: true, result: 'pong' });
+    assert.ok(Math.abs(at - Date.now()) < 60_000, 'the reply carries the page clock');
     off();
     assert.equal(deliver, null);
+  });
+
+  test("a reply's page time measures the clock across the round trip, replacing the hello's estimate", async () => {
+    const w = fake(await engine.createEngine());
+    // A hello that took 2 s to arrive from a page whose clock is ours.
+    await shell.ipc.invoke(w, 'engine:hello', { now: Date.now() - 2_000 });
+    assert.ok(Math.abs(engineClock.offsetMs() + 2_000) < 500);
+    const s = watch(engine.call('ping'));
+    await flush();
+    const [cmd] = commands(w);
+    await reply(w, { id: cmd.id, ok: true, result: 'pong', at: Date.now() + 5_000 });
+    await flush();
+    assert.equal(s.value, 'pong');
+    assert.ok(Math.abs(engineClock.offsetMs() - 5_000) < 500, `offset ${engineClock.offsetMs()}`);
   });
 
   test('end to end over the fake bridge: ping answers "pong", an unknown command fails by name', async () => {

@@ -77,4 +77,29 @@ describe('timeline', () => {
     for (const bad of [undefined, null, '10000', Number.NaN, Infinity]) clock.onHello(bad, 1);
     assert.equal(clock.offsetMs(), 250.5, 'an announcement without a usable time keeps the measurement');
   });
+
+  test('round trips replace the hello estimate; the shortest one decides, and a new hello starts again', () => {
+    const clock = new EngineClock();
+    // The page's clock runs 40 ms ahead of ours; its hello took 300 ms to arrive.
+    clock.onHello(1_040, 1_300);
+    assert.equal(clock.offsetMs(), -260, 'the one-way estimate carries the delay');
+    const steps: Array<[string, number, unknown, number, number]> = [
+      // [what, sent, page time at reply, received, offset after]
+      ['a slow round trip still beats the one-way estimate', 2_000, 2_240, 2_400, 40],
+      ['a quicker one, answered late in its trip', 3_000, 3_048, 3_010, 43],
+      ['a slower one changes nothing', 4_000, 4_900, 4_100, 43],
+      ['a reply without a page time changes nothing', 5_000, undefined, 5_001, 43],
+      ['a reply received before it was sent changes nothing', 6_000, 6_040, 5_999, 43],
+      ['the quickest so far', 7_000, 7_041, 7_002, 40],
+    ];
+    for (const [what, sent, at, received, offset] of steps) {
+      clock.onRoundTrip(sent, at, received);
+      assert.equal(clock.offsetMs(), offset, what);
+    }
+    assert.equal(clock.toLocal(8_040), 8_000);
+    clock.onHello(9_040, 9_050);
+    assert.equal(clock.offsetMs(), -10, 'a new page is measured afresh');
+    clock.onRoundTrip(10_000, 10_100, 10_160);
+    assert.equal(clock.offsetMs(), 20, 'after a hello any round trip counts');
+  });
 });

@@ -81,12 +81,34 @@ export function createTimeline(): RecordingTimeline {
  */
 export class EngineClock {
   private offset = 0;
+  /** The round trip of the sample the offset comes from; Infinity for the hello's one-way estimate. */
+  private bestRoundTrip = Infinity;
 
-  /** `engineNow`: the page's epoch milliseconds when it sent its hello; `receivedAt`: ours when it arrived. */
+  /**
+   * `engineNow`: the page's epoch milliseconds when it sent its hello;
+   * `receivedAt`: ours when it arrived. A first estimate, off by the message's
+   * delay (large while the machine is busy starting up); a new page starts
+   * the measuring again.
+   */
   onHello(engineNow: unknown, receivedAt: number): void {
     if (typeof engineNow === 'number' && Number.isFinite(engineNow) && Number.isFinite(receivedAt)) {
       this.offset = engineNow - receivedAt;
+      this.bestRoundTrip = Infinity;
     }
+  }
+
+  /**
+   * A command's round trip: sent at `sentAt` and answered at `receivedAt` on
+   * our clock, with the page's own time `engineAt` when it replied. The page's
+   * time is taken as that of the round trip's middle, so the error is at most
+   * half the round trip; the shortest round trip seen decides.
+   */
+  onRoundTrip(sentAt: number, engineAt: unknown, receivedAt: number): void {
+    if (typeof engineAt !== 'number' || !Number.isFinite(engineAt) || !(receivedAt >= sentAt)) return;
+    const trip = receivedAt - sentAt;
+    if (trip >= this.bestRoundTrip) return;
+    this.bestRoundTrip = trip;
+    this.offset = engineAt - (sentAt + receivedAt) / 2;
   }
 
   /** Engine time minus our time, in milliseconds; 0 until measured. */

@@ -13,9 +13,10 @@ export interface EngineCommand {
   args?: unknown;
 }
 
+/** `at`: the page's epoch milliseconds when it replied, so the main process can measure the two clocks. */
 export type EngineReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result: unknown; at?: number }
+  | { id: number; ok: false; error: string; at?: number };
 
 /** What the dispatcher needs of the page bridge. */
 export interface EngineBridge {
@@ -67,7 +68,9 @@ export function startEngine(bridge: EngineBridge, tables: readonly HandlerTable[
   const off = bridge.on('engine:cmd', (payload) => {
     const command = payload as EngineCommand | null;
     if (!command || typeof command.id !== 'number' || typeof command.cmd !== 'string') return;
-    void dispatcher.dispatch(command).then((reply) => bridge.invoke('engine:reply', reply)).catch(() => undefined);
+    void dispatcher.dispatch(command)
+      .then((reply) => bridge.invoke('engine:reply', { ...reply, at: performance.timeOrigin + performance.now() }))
+      .catch(() => undefined);
   });
   void bridge.invoke('engine:hello', { now: performance.timeOrigin + performance.now() }).catch(() => undefined);
   return off;
