@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { DesktopSources, DesktopWindow, OsPlatform, PlatformDisplay, PlatformWindow, Rect } from '../../src/platform/types.js';
 import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
 import {
-  ARM_LIFETIME_MS, UserError, clearPendingCapture, followWindow, initCaptureSources, listDisplays, listSources,
+  ARM_LIFETIME_MS, UserError, clearPendingCapture, displayPicture, followWindow, initCaptureSources, listDisplays, listSources,
   recordedRect, resolveCaptureTarget, screenCrop, screenPermission, serveCaptureRequest, setPendingCapture,
   sourceTypes, sourcesChannels, systemAudioSupported, takePendingCapture, type CaptureSource, type CropUpdate,
 } from '../../src/main/capture-sources.js';
@@ -80,6 +80,18 @@ describe('displays', () => {
       [7, 2, 'Display 3', false, 1708, 960], // 1707.5 rounds up
     ]);
     assert.deepEqual(list[1].workArea, { x: 1920, y: 0, width: 1280, height: 760 });
+  });
+});
+
+describe('display picture', () => {
+  test('a display at its full device-pixel size as a data URL; none without a picture or an X connection', async () => {
+    setup(TWO);
+    assert.equal(await displayPicture(TWO[1]), `data:image/png;base64,${PNG.toString('base64')}`);
+    assert.deepEqual(desktop.screenAsks, [{ area: { x: 3840, y: 0, width: 2560, height: 1600 }, size: { width: 2560, height: 1600 } }]);
+    desktop.screenThumbnail = async () => null;
+    assert.equal(await displayPicture(TWO[0]), null);
+    initCaptureSources({ platform: 'linux', screen: { getAllDisplays: () => TWO, getPrimaryDisplay: () => TWO[0] }, desktop: null });
+    assert.equal(await displayPicture(TWO[0]), null);
   });
 });
 
