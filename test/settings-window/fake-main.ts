@@ -1,0 +1,82 @@
+// A stand-in for the main process behind the settings window's bridge: a settings
+// tree that takes patches through the real schema, the server address normalised
+// by the real rule, hotkeys that another application may hold, an account whose
+// answers a test sets, and a log of every request the page made.
+import { applyPatch, defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { normalizeServerUrl } from '../../src/main/lib/service-api.js';
+import type { AccountStatus, AppInfo, HotkeyFailure } from '../../src/renderer/settings/types.js';
+
+export type Renderer = Settings & { resolvedSaveFolder: string };
+export type Handler = (args: unknown[]) => unknown;
+
+export const FOLDER = '/home/ada/Documents/Corvantis Recordings';
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class FakeMain {
+  settings: Renderer;
+  info: AppInfo;
+  account: AccountStatus = {
+    connected: true, serverUrl: 'https://app.corvantis.example', encryptionAvailable: true, connecting: false,
+    user: { displayName: 'Ada Lovelace', userName: 'ada', email: 'ada@example.com' },
+  };
+  /** Accelerators another application holds (compared ignoring case). */
+  readonly taken = new Set<string>();
+  suspended = false;
+  readonly calls: Array<[string, unknown[]]> = [];
+  /** Per-channel answers that replace the defaults; a thrown error fails the request. */
+  readonly on = new Map<string, Handler>();
+
+  constructor(patch: unknown = {}, info: Partial<AppInfo> = {}) {
+    this.settings = { ...applyPatch(defaultSettings('linux'), patch, 'linux'), resolvedSaveFolder: FOLDER };
+    this.info = { platform: 'linux', inputHook: { available: true, reason: null }, hotkeyFailures: [], ...info };
+  }
+
+  patch(p: unknown): Renderer {
+    const folder = isRecord(p) && typeof p.saveFolder === 'string' && p.saveFolder ? p.saveFolder : this.settings.resolvedSaveFolder;
+    this.settings = { ...applyPatch(this.settings, p, 'linux'), resolvedSaveFolder: folder };
+    return this.settings;
+  }
+
+  /** What the hotkeys controller would report: the hotkeys whose accelerator is held elsewhere. */
+  failures(): HotkeyFailure[] {
+    if (this.suspended) return [];
+    const held = new Set([...this.taken].map((a) => a.toLowerCase()));
+    return Object.entries(this.settings.hotkeys)
+      .filter(([, a]) => a !== '' && held.has(a.toLowerCase()))
+      .map(([name, accelerator]) => ({ name, accelerator }));
+  }
+
+  /** The requests made on one channel, in order, as their argument lists. */
+  sent(channel: string): unknown[][] {
+    return this.calls.filter(([c]) => c === channel).map(([, a]) => a);
+  }
+
+  async handle(channel: string, args: unknown[]): Promise<unknown> {
+    this.calls.push([channel, args]);
+    const custom = this.on.get(channel);
+    try {
+      if (custom) return await custom(args);
+      return this.answer(channel, args);
+    } catch (e) {
+      // What the page's bridge sees when a handler fails in the main process.
+      throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
+    }
+  }
+
+  private answer(channel: string, args: unknown[]): unknown {
+    switch (channel) {
+      case 'settings:get': return this.settings;
+      case 'settings:set': {
+        const p = args[0];
+        const next = isRecord(p) && typeof p.serverUrl === 'string' ? { ...p, serverUrl: normalizeServerUrl(p.serverUrl) } : p;
+        return { settings: this.patch(next), hotkeyFailures: this.failures() };
+      }
+      case 'settings:hotkeys-suspend':
+        this.suspended = args[0] === true;
+        return this.failures();
+      case 'app:info': return { ...this.info, hotkeyFailures: this.failures() };
+      case 'account:status': return this.account;
+      default: return null;
+    }
+  }
+}
