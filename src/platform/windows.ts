@@ -430,7 +430,11 @@ export class ChromiumWindow implements PlatformWindow {
   private async settle(): Promise<void> {
     for (let i = 0; i < 40; i++) {
       const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
-      if (bounds.left === this.bounds.x && bounds.top === this.bounds.y && bounds.width === this.bounds.width && bounds.height === this.bounds.height) return;
+      // A frameless window asked to cover the whole screen comes out one pixel
+      // narrower and shorter (so the window manager does not take it for a
+      // full-screen one); that counts as in place.
+      const near = (got: number | undefined, want: number): boolean => got !== undefined && (got === want || got === want - 1);
+      if (bounds.left === this.bounds.x && bounds.top === this.bounds.y && near(bounds.width, this.bounds.width) && near(bounds.height, this.bounds.height)) return;
       await sleep(25);
       // A window manager may have moved it while un-minimising: ask once more.
       if (i % 8 === 7) await this.setChromeBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
