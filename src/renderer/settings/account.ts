@@ -30,6 +30,7 @@ async function connect(button: HTMLButtonElement): Promise<void> {
     setTimeout(() => void renderAccount(), WAITING_RENDER_MS);
     await attempt;
     toast(CONNECTED_TOAST, 'ok');
+    await renderAccount();
   });
   // However the attempt ended.
   await renderAccount();
