@@ -156,6 +156,24 @@ export const ENGINE_ONLY_CHANNELS: ReadonlySet<string> = new Set([
   'engine:level', 'engine:track-ended', 'engine:live-preview', 'engine:live-levels', 'engine:live-guest', 'engine:log',
 ]);
 
+/**
+ * Channels honoured only from the open window of one of the listed kinds: the
+ * annotation tools change drawings that reach recordings and the live stream,
+ * so only the pages that work them may. A window that receives the state may ask for it.
+ */
+export const WINDOW_BOUND_CHANNELS: Readonly<Record<string, readonly string[]>> = {
+  'annot:get': ['draw', 'annotbar', 'toolbar', 'engine', 'control', 'golive'],
+  'annot:toggle': ['toolbar', 'golive'],
+  'annot:set-options': ['draw', 'annotbar'],
+  'annot:command': ['draw', 'annotbar'],
+  'annot:add': ['draw'],
+  'annot:update': ['draw'],
+  'annot:remove': ['draw'],
+  'annot:draft': ['draw'],
+};
+
+export const notAllowedFromWindow = (channel: unknown): string => `IPC channel not allowed from this window: ${String(channel)}`;
+
 const invokeSet: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
 const sendSet: ReadonlySet<string> = new Set(SEND_CHANNELS);
 const eventSet: ReadonlySet<string> = new Set(EVENT_CHANNELS);

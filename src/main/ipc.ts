@@ -1,10 +1,13 @@
 // Binds the channel table to the shell's bridge. Every request/reply handler goes
 // through one wrapper that lets only the failure's message reach the page, and
-// the engine-only channels are checked by sender here, once, for all of them.
+// the engine-only and window-bound channels are checked by sender here, once, for all of them.
 import type { IpcEvent, IpcMain } from '../platform/types.js';
-import { ENGINE_ONLY_CHANNELS, isInvokeChannel, isSendChannel, type InvokeChannel } from '../bridge/channels.js';
+import {
+  ENGINE_ONLY_CHANNELS, WINDOW_BOUND_CHANNELS, isInvokeChannel, isSendChannel, notAllowedFromWindow, type InvokeChannel,
+} from '../bridge/channels.js';
 import type { ChannelHandler, ChannelHandlers, ChannelListener, ChannelListeners } from './ipc-types.js';
 import { isEngine } from './engine.js';
+import * as windows from './windows.js';
 
 /** Registered by the engine protocol's own `init`. */
 const PROTOCOL_CHANNELS: ReadonlySet<string> = new Set(['engine:reply', 'engine:hello']);
@@ -27,11 +30,24 @@ function claim(ipc: IpcMain, channel: string): void {
   set.add(channel);
 }
 
+/**
+ * Whether the sender is the window now registered for one of the kinds. A window
+ * being closed is no longer registered, so an overlay that is going away (one on
+ * another display, say) cannot act any more.
+ */
+function fromKinds(event: IpcEvent, kinds: readonly string[]): boolean {
+  const sender = event?.sender;
+  if (!sender) return false;
+  return kinds.some((kind) => windows.get(kind as windows.RegisteredKind)?.id === sender.id);
+}
+
 function wrapHandler(channel: string, handler: ChannelHandler): ChannelHandler {
   const engineOnly = ENGINE_ONLY_CHANNELS.has(channel);
+  const bound = Object.hasOwn(WINDOW_BOUND_CHANNELS, channel) ? WINDOW_BOUND_CHANNELS[channel] : null;
   return async (event: IpcEvent, ...args: unknown[]) => {
     // From any other page an engine-only request is answered with no value and does nothing.
     if (engineOnly && !isEngine(event)) return undefined;
+    if (bound && !fromKinds(event, bound)) throw new Error(notAllowedFromWindow(channel));
     try {
       return await handler(event, ...args);
     } catch (err) {
@@ -42,8 +58,10 @@ function wrapHandler(channel: string, handler: ChannelHandler): ChannelHandler {
 
 function wrapListener(channel: string, listener: ChannelListener): ChannelListener {
   const engineOnly = ENGINE_ONLY_CHANNELS.has(channel);
+  const bound = Object.hasOwn(WINDOW_BOUND_CHANNELS, channel) ? WINDOW_BOUND_CHANNELS[channel] : null;
   return (event: IpcEvent, ...args: unknown[]) => {
     if (engineOnly && !isEngine(event)) return;
+    if (bound && !fromKinds(event, bound)) return;
     try {
       const result: unknown = listener(event, ...args);
       if (result instanceof Promise) result.catch((err: unknown) => console.error(`${channel} failed:`, err));

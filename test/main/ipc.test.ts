@@ -97,7 +97,7 @@ describe('engine-only channels', () => {
     listeners['annot:draft'] = (event) => { got.push(`annot:draft:${event.sender === engineWin ? 'engine' : 'other'}`); };
     registerIpc(shell.ipc, {}, listeners);
     for (const c of [...oneWay, 'annot:draft']) shell.ipc.emit(page, c, 'p');
-    assert.deepEqual(got, ['annot:draft:other'], 'only annot:draft is accepted from any page');
+    assert.deepEqual(got, [], 'the control window may send none of them (annot:draft belongs to the drawing overlay)');
     got.length = 0;
     for (const c of oneWay) shell.ipc.emit(engineWin, c, 'p');
     assert.deepEqual(got, oneWay.map((c) => `${c}:p:engine`));
@@ -115,14 +115,76 @@ describe('engine-only channels', () => {
       'engine:log': () => { throw new Error('sync'); },
       'annot:draft': (() => Promise.reject(new Error('async'))) as () => void,
     });
+    const overlay = await windows.draw(shell.displays[0]);
     assert.doesNotThrow(() => shell.ipc.emit(engineWin, 'engine:log', 'x'));
-    assert.doesNotThrow(() => shell.ipc.emit(page, 'annot:draft', null));
+    assert.doesNotThrow(() => shell.ipc.emit(overlay, 'annot:draft', null));
     await new Promise((r) => setImmediate(r));
     logged.mock.restore();
     assert.deepEqual(logged.mock.calls.map((c) => [c.arguments[0], (c.arguments[1] as Error).message]), [
       ['engine:log failed:', 'sync'],
       ['annot:draft failed:', 'async'],
     ]);
+  });
+});
+
+describe('window-bound channels', () => {
+  /** One open window of each kind the table names, and one it never names. */
+  async function openKinds(): Promise<Record<string, FakeWindow>> {
+    const d = shell.displays[0];
+    return {
+      engine: engineWin, control: page,
+      draw: (await windows.draw(d)) as FakeWindow,
+      annotbar: (await windows.annotbar(d)) as FakeWindow,
+      toolbar: (await windows.toolbar(d)) as FakeWindow,
+      golive: (await windows.goLive()) as FakeWindow,
+      settings: (await windows.settings()) as FakeWindow,
+    };
+  }
+
+  test('each annotation request is answered only from the windows that work the tools', async () => {
+    const handled: string[] = [];
+    const handlers: ChannelHandlers = {};
+    const channels = ['annot:get', 'annot:toggle', 'annot:set-options', 'annot:command', 'annot:add', 'annot:update', 'annot:remove'] as const;
+    for (const c of channels) handlers[c] = () => { handled.push(c); return 'ok'; };
+    registerIpc(shell.ipc, handlers);
+    const from = await openKinds();
+    const allowed: Record<(typeof channels)[number], string[]> = {
+      'annot:get': ['draw', 'annotbar', 'toolbar', 'engine', 'control', 'golive'],
+      'annot:toggle': ['toolbar', 'golive'],
+      'annot:set-options': ['draw', 'annotbar'],
+      'annot:command': ['draw', 'annotbar'],
+      'annot:add': ['draw'],
+      'annot:update': ['draw'],
+      'annot:remove': ['draw'],
+    };
+    for (const c of channels) {
+      for (const [kind, win] of Object.entries(from)) {
+        handled.length = 0;
+        if (allowed[c].includes(kind)) {
+          assert.equal(await shell.ipc.invoke(win, c), 'ok', `${c} from ${kind}`);
+          assert.deepEqual(handled, [c]);
+        } else {
+          await assert.rejects(shell.ipc.invoke(win, c), { message: `IPC channel not allowed from this window: ${c}` }, `${c} from ${kind}`);
+          assert.deepEqual(handled, [], `${c} from ${kind} reaches no handler`);
+        }
+      }
+    }
+  });
+
+  test('annot:draft is taken from the drawing overlay only, and not from one that is closing', async () => {
+    const got: number[] = [];
+    registerIpc(shell.ipc, {}, { 'annot:draft': (event) => { got.push(event.sender.id); } });
+    const from = await openKinds();
+    for (const win of Object.values(from)) shell.ipc.emit(win, 'annot:draft', null);
+    assert.deepEqual(got, [from.draw.id]);
+    // The overlay moving to another display: the old one is forgotten at once.
+    got.length = 0;
+    const closing = windows.closeWindow(from.draw);
+    shell.ipc.emit(from.draw, 'annot:draft', null);
+    await closing;
+    const next = await windows.draw(shell.displays[0]);
+    shell.ipc.emit(next, 'annot:draft', null);
+    assert.deepEqual(got, [next.id]);
   });
 });
 

@@ -21,6 +21,8 @@ async function withFakes(): Promise<Harness> {
 
 /** A page that is not the engine. */
 const page = async (): Promise<FakeWindow> => (await windows.settings()) as FakeWindow;
+/** The drawing overlay, the one page that may send every annotation channel. */
+const overlay = async (): Promise<FakeWindow> => (await windows.draw(windows.displayById(null))) as FakeWindow;
 
 describe('the table', () => {
   test('every allow-listed channel is answered: 98 request/reply channels and 7 one-way channels', async () => {
@@ -49,7 +51,6 @@ describe('the table', () => {
     const from = await page();
     const calls: Array<[string, ...unknown[]]> = [
       ['rec:start'], ['rec:status'], ['rec:marker'], ['rec:schedule-cancel'],
-      ['annot:get'], ['annot:add', { type: 'pen', points: [] }],
       ['recordings:list'], ['recordings:ready', '/x'], ['recordings:save-mp4', '/x'],
       ['live:state'], ['live:go'], ['live:refresh-config'], ['live:guests'], ['live:guest-admit', 3],
       ['schedule:list'], ['schedule:pending-start'],
@@ -57,6 +58,10 @@ describe('the table', () => {
     ];
     for (const [channel, ...args] of calls) {
       await assert.rejects(h.shell.ipc.invoke(from, channel, ...args), { message: 'Not available yet' }, channel);
+    }
+    const draw = await overlay();
+    for (const [channel, ...args] of [['annot:get'], ['annot:add', { type: 'pen', points: [] }]] as const) {
+      await assert.rejects(h.shell.ipc.invoke(draw, channel, ...args), { message: 'Not available yet' }, channel);
     }
     // The engine's reports for a missing component are dropped quietly.
     const engineWin = windows.get('engine')!;
@@ -85,7 +90,7 @@ describe('the table', () => {
 describe('argument checks and routes', () => {
   test('annot:add accepts only an object with an annotation type', async () => {
     await withFakes();
-    const from = await page();
+    const from = await overlay();
     for (const bad of [undefined, null, 'pen', ['pen'], {}, { type: 'gif' }, { type: 'PEN' }, { type: '__proto__' }]) {
       await assert.rejects(h!.shell.ipc.invoke(from, 'annot:add', bad), { message: 'Invalid annotation' }, JSON.stringify(bad));
     }
@@ -174,7 +179,7 @@ describe('argument checks and routes', () => {
     ipc.emit(engineWin, 'engine:live-guest');
     ipc.emit(engineWin, 'engine:live-preview', Buffer.from('jpeg'));
     ipc.emit(await page(), 'engine:level', 0.9);
-    ipc.emit(await page(), 'annot:draft', { type: 'pen' });
+    ipc.emit(await overlay(), 'annot:draft', { type: 'pen' });
     try {
       console.log = (...a: unknown[]) => { lines.push(a); };
       ipc.emit(engineWin, 'engine:log', 'hello');
