@@ -104,9 +104,10 @@ describe('scrolling', () => {
       ['a late frame moves 0.1 s', { pos: 100, speed: 30, last: 1000, now: 3000, max: 5000 }, { pos: 103, last: 3000, done: false }],
       ['a frame stamped before play began', { pos: 100, speed: 30, last: 1000, now: 995, max: 5000 }, { pos: 100, last: 1000, done: false }],
       ['reaching the end stops at it', { pos: 4999, speed: 30, last: 0, now: 100, max: 5000 }, { pos: 5000, last: 100, done: true }],
-      ['within half a pixel of the end counts as the end', { pos: 4999.1, speed: 30, last: 0, now: 16, max: 5000 }, { pos: 4999.58, last: 16, done: true }],
+      ['within half a pixel of the end counts as the end, and settles on it', { pos: 4999.1, speed: 30, last: 0, now: 16, max: 5000 }, { pos: 5000, last: 16, done: true }],
       ['just short of that is not', { pos: 4999, speed: 30, last: 0, now: 16, max: 5000 }, { pos: 4999.48, last: 16, done: false }],
       ['speed 0 stays', { pos: 40, speed: 0, last: 0, now: 16, max: 5000 }, { pos: 40, last: 16, done: false }],
+      ['nothing to scroll is at its end', { pos: 0, speed: 30, last: 0, now: 16, max: 0 }, { pos: 0, last: 16, done: true }],
     ];
     for (const [name, a, want] of cases) {
       const got = advance(a.pos, a.speed, a.last, a.now, a.max);

@@ -150,7 +150,9 @@ export interface Frame {
 export function advance(pos: number, speed: number, last: number, now: number, max: number): Frame {
   const step = Math.min(MAX_FRAME_STEP_S, Math.max(0, (now - last) / 1000));
   const next = clampPosition(pos + speed * step, max);
-  return { pos: next, last: Math.max(last, now), done: atEnd(next, max) };
+  // At the end the text settles on the last position, so the progress bar reads full.
+  const done = atEnd(next, max);
+  return { pos: done ? max : next, last: Math.max(last, now), done };
 }
 
 export function maxPosition(fullHeight: number, visibleHeight: number): number {

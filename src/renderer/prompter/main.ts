@@ -63,6 +63,8 @@ let lastFrame = 0;
 let frameId: number | null = null;
 let moved = false;
 let editing = false;
+/** The script as the editor was opened with it: only the reader's own edits are saved. */
+let editedFrom = '';
 let recState = 'idle';
 let liveState = 'idle';
 /** The script the text on the stage was built from. */
@@ -259,6 +261,7 @@ function fillInfo(): void {
 function openEditor(): void {
   pause();
   editing = true;
+  editedFrom = cfg.script;
   ui.input.value = cfg.script;
   ui.editor.hidden = false;
   document.body.classList.add('editing');
@@ -276,7 +279,8 @@ function closeEditor(): void {
   ui.edit.setAttribute('aria-pressed', 'false');
   ui.input.blur();
   const text = ui.input.value;
-  if (text !== cfg.script) {
+  // A script stored elsewhere while the editor was open is not overwritten by an untouched text.
+  if (text !== cfg.script && text !== editedFrom) {
     save({ script: text });
     applyLook();
     buildText();
@@ -355,8 +359,6 @@ function wire(): void {
   ui.input.addEventListener('input', fillInfo);
   ui.input.addEventListener('keydown', onEditorKey);
   document.addEventListener('keydown', onKey);
-  // Space presses a focused button on its key-up; the teleprompter's Space has been handled already.
-  document.addEventListener('keyup', (e) => { if (!editing && keyAction(e) === 'toggle') e.preventDefault(); });
   ui.stage.addEventListener('wheel', (e) => {
     if (editing) return;
     e.preventDefault();
