@@ -126,7 +126,7 @@ describe('start-up', () => {
     const { page, fake } = await openPrompter(new FakeMain({ wpm: 160, fontSize: 32, mirror: true, opacity: 0.75 }));
     assert.deepEqual(fake.calls.map(([c]) => c), ['settings:get', 'rec:status']);
     const look = await page.evaluate(() => ({
-      blocks: [...document.querySelectorAll('#script p')].map((p) => [p.className, p.textContent]),
+      blocks: Array.from(document.querySelectorAll('#script p')).map((p) => [p.className, p.textContent]),
       font: getComputedStyle(document.querySelector('#script p')!).fontSize,
       cueFont: getComputedStyle(document.querySelector('#script p.cue')!).fontSize,
       cueStyle: getComputedStyle(document.querySelector('#script p.cue')!).fontStyle,
@@ -330,7 +330,7 @@ describe('controls and saving', () => {
     assert.ok(Math.abs(after.pos / after.max - 0.25) < 0.005, `at ${after.pos / after.max}`);
     const fits = await page.evaluate(() => {
       const bar = document.getElementById('toolbar')!;
-      return [...bar.children].every((c) => c.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5);
+      return Array.from(bar.children).every((c) => c.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5);
     });
     assert.equal(fits, true, 'every toolbar control fits a narrow window');
   });
