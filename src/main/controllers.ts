@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
+import type { AnnotationState } from './annotations.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
 import type { AnnotationMode } from './lib/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
@@ -142,7 +143,8 @@ export class NullRecordings implements RecordingsLibrary {
 // Annotations
 
 export interface AnnotationEvents {
-  changed: [];
+  /** After every publish, with the state the windows were sent. */
+  changed: [state?: AnnotationState];
 }
 
 export interface AnnotationController {
@@ -153,6 +155,8 @@ export interface AnnotationController {
   on<E extends keyof AnnotationEvents>(event: E, listener: (...args: AnnotationEvents[E]) => void): unknown;
   state(): unknown;
   toggle(): unknown;
+  openTools(): unknown;
+  close(): unknown;
   setOptions(patch: unknown): unknown;
   add(item: unknown): unknown;
   update(id: unknown, patch: unknown): unknown;
@@ -171,6 +175,8 @@ export class NullAnnotations extends EventEmitter<AnnotationEvents> implements A
   readonly recording = null;
   state = notAvailable;
   toggle = notAvailable;
+  openTools = notAvailable;
+  close = notAvailable;
   setOptions = notAvailable;
   add = notAvailable;
   update = notAvailable;

@@ -12,10 +12,11 @@ import type {
 } from '../platform/types.js';
 import { desktopSourcesFor } from '../platform/desktop-sources.js';
 import { Account, API_KEY_SECRET } from './account.js';
+import * as annot from './annotations.js';
 import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NullAnnotations, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
+  ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
   NullTray, NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
@@ -159,7 +160,7 @@ export interface BuildEnv {
 export interface ControllerBuilders {
   account(env: BuildEnv): Account;
   recordings(env: BuildEnv & { account: Account }): RecordingsLibrary;
-  annotations(env: BuildEnv): AnnotationController;
+  annotations(env: BuildEnv & { hookStatus: () => HookStatus | Promise<HookStatus> }): AnnotationController;
   ruzevodu(env: BuildEnv & { recordings: RecordingsLibrary; annotations: AnnotationController }): Recorder;
   live(env: BuildEnv & { account: Account }): LiveController;
   guests(env: BuildEnv & { account: Account; live: LiveController }): GuestController;
@@ -191,7 +192,9 @@ export const defaultBuilders: ControllerBuilders = {
     installMediaRoute(shell, library);
     return library;
   },
-  annotations: () => new NullAnnotations(),
+  annotations: ({ shell, settings, hookStatus }) => new annot.AnnotationController({
+    settings, screen: shell.screen, hub: inputHub, hookStatus,
+  }),
   ruzevodu: ({ shell, settings, sources, recordings, annotations }) => new Ruzevodu({
     settings,
     recordings: {
@@ -566,7 +569,7 @@ export function createApp(deps: AppDeps): App {
     const account = builders.account(env);
     forgetKeyOnServerChange(settings, secrets, account);
     const recordings = builders.recordings({ ...env, account });
-    const annotations = builders.annotations(env);
+    const annotations = builders.annotations({ ...env, hookStatus });
     const ruzevodu = builders.ruzevodu({ ...env, recordings, annotations });
     const live = builders.live({ ...env, account });
     const guests = builders.guests({ ...env, account, live });

@@ -115,6 +115,8 @@ export class FakeAnnotations extends EventEmitter<AnnotationEvents> implements A
   private note(what: string): void { this.log.push(`annot.${what}`); }
   state() { this.note('state'); return { open: this.open }; }
   toggle() { this.note('toggle'); return {}; }
+  openTools() { this.note('openTools'); return {}; }
+  close() { this.note('close'); return {}; }
   setOptions(patch: unknown) { this.note(`setOptions ${JSON.stringify(patch)}`); return {}; }
   add(item: unknown) { this.note(`add ${JSON.stringify(item)}`); return 'item-1'; }
   update(id: unknown, patch: unknown) { this.note(`update ${String(id)} ${JSON.stringify(patch)}`); }
