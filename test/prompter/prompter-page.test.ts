@@ -324,15 +324,16 @@ describe('controls and saving', () => {
     const { page } = await openPrompter();
     const before = await state(page);
     await wheel(page, before.max * 0.25);
-    await page.setViewportSize({ width: 420, height: 300 });
+    await page.setViewportSize({ width: 360, height: 300 });
     await page.waitForFunction((m) => window.prompterState!().max > m, before.max);
     const after = await state(page);
     assert.ok(Math.abs(after.pos / after.max - 0.25) < 0.005, `at ${after.pos / after.max}`);
     const fits = await page.evaluate(() => {
       const bar = document.getElementById('toolbar')!;
-      return Array.from(bar.children).every((c) => c.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5);
+      const right = bar.getBoundingClientRect().right;
+      return Array.from(bar.children).every((c) => c.getBoundingClientRect().right <= right + 0.5);
     });
-    assert.equal(fits, true, 'every toolbar control fits a narrow window');
+    assert.equal(fits, true, 'every toolbar control fits the narrowest window');
   });
 
   test('mirror and the opacity cycle; an opacity set elsewhere is followed by 0.9; a failed write changes nothing on the page', async () => {
