@@ -1,0 +1,516 @@
+// The running live encoder: one FFmpeg process per go-live, fed the scene's
+// WebM chunks on standard input and fanning the stream out through its tee
+// muxer; the uploaders of its web-ingest targets; and the status of every
+// output, worked out from FFmpeg's standard error and from the uploaders.
+// The live controller owns the current stream record and the state; this
+// module works on the record and calls back into the controller.
+import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { ffmpegPath } from './finalize.js';
+import {
+  ALL_DESTINATIONS_FAILED, NO_SPEAKERS, allDestinationsFailed, appendTail, followUploaders, localCopyName,
+  observeTeeLine, startFailureMessage, unexpectedExitMessage, type TeeSpeakers,
+} from './lib/live/encoder-output.js';
+import { buildLiveArgs, masterPlaylist, slaveTarget } from './lib/live/encoder-args.js';
+import { applyLiveEvent, parseLiveStderr, type SlaveStatus } from './lib/live/encoder-status.js';
+import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
+import { redactKeys } from './lib/live/redact.js';
+import { recordingTitle } from './lib/naming.js';
+import type { LiveSettings } from './lib/settings-schema.js';
+import type { Logger } from './settings-store.js';
+
+export type LiveState = 'idle' | 'preview' | 'starting' | 'live' | 'error' | 'ending';
+
+/** One enabled destination of a go-live. */
+export interface LiveTarget {
+  destId: string;
+  name: string;
+  preset: string;
+  /** RTMP(S) URL joined with the stream key; null for a web-ingest target. */
+  url: string | null;
+  /** HTTPS upload base of a web-ingest target; else null. */
+  ingestUrl: string | null;
+  /** The stream key, used only to remove it from texts. */
+  secret: string;
+  streamId?: string;
+  watchUrl?: string | null;
+  started?: boolean;
+  /** Set at each go-live: a web-ingest target's temporary folder. */
+  hlsDir?: string | null;
+  /** Set at each go-live: the lower quality's folder. */
+  lowDir?: string | null;
+}
+
+/** The local copy, listed after the destinations with a status of its own; never a destination. */
+export interface LocalCopyTarget {
+  destId: 'local';
+  name: 'Local copy';
+  preset: 'local';
+  url: string;
+}
+
+export type StreamTarget = LiveTarget | LocalCopyTarget;
+
+export const LOCAL_COPY_ID = 'local';
+
+/** The parts of a child process the encoder uses. */
+export interface EncoderProcess extends EventEmitter {
+  readonly stdin: Writable | null;
+  readonly stderr: Readable | null;
+  readonly pid?: number;
+  readonly exitCode?: number | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+}
+
+export type UploaderStatus = SlaveStatus;
+
+export interface UploaderStatusEvent { status: UploaderStatus; reason: string | null; permanent?: boolean }
+export interface UploaderSegmentEvent { seq: number; name: string; data: Uint8Array; count: number }
+
+/** A web-ingest uploader of one quality. */
+export interface LiveUploader {
+  readonly status: UploaderStatus;
+  readonly reason: string | null;
+  start(): unknown;
+  stop(): void;
+  finish(opts?: { timeoutMs?: number }): Promise<void>;
+  on(event: 'status', listener: (e: UploaderStatusEvent) => void): unknown;
+  on(event: 'segment', listener: (e: UploaderSegmentEvent) => void): unknown;
+}
+
+export interface UploaderCompanion { name: string; body: string | Uint8Array; contentType: string; every?: number }
+
+/** What an uploader is made with; the uploader's own defaults cover what is left out. */
+export interface UploaderSetup {
+  dir: string;
+  ingestUrl: string;
+  playlistName?: string;
+  segmentPrefix?: string;
+  companion?: UploaderCompanion;
+}
+
+export interface StreamUploader {
+  /** The destination's slave number, or -1 for the lower quality's uploader. */
+  index: number;
+  up: LiveUploader;
+  dir: string;
+}
+
+export interface LiveStats {
+  fps: number;
+  bitrateKbps: number;
+  drop: number;
+  dup: number;
+  speed: number | null;
+  /** The target video bitrate. */
+  kbps: number;
+}
+
+export interface LiveStreamRecord {
+  proc: EncoderProcess | null;
+  targets: StreamTarget[];
+  /** Destination targets, RTMP and web ingest alike; the local copy is not counted. */
+  rtmpCount: number;
+  /** What each tee slave writes to, in tee order; the local copy last. */
+  slaveTargets: string[];
+  statuses: SlaveStatus[];
+  reasons: Array<string | null>;
+  stats: LiveStats;
+  /** Epoch ms of the first encoded frame. */
+  startedAt: number | null;
+  localPath: string | null;
+  secrets: string[];
+  /** The newest standard-error lines worth quoting, keys replaced. */
+  tail: string[];
+  exited: boolean;
+  uploaders: StreamUploader[];
+  /** The lower quality's folder and what its tee's one slave writes to, or null. */
+  low: { dir: string; target: string } | null;
+  speakers: TeeSpeakers;
+}
+
+/** What the encoder reads and calls of the live controller. */
+export interface EncoderHost {
+  state: LiveState;
+  /** The current stream record. */
+  stream: LiveStreamRecord | null;
+  failStream(record: LiveStreamRecord, message: string): void;
+  setState(state: LiveState, error?: string | null): void;
+  /** The went-live steps, run once the first frame is encoded. */
+  onWentLive(): void | Promise<void>;
+  publish(): void;
+}
+
+export type EncoderSettings = Pick<LiveSettings, 'resolution' | 'fps' | 'videoKbps' | 'recordLocal' | 'lowQuality'>;
+
+export interface LiveEncoderOptions {
+  settings: { get(): { live: EncoderSettings }; saveFolder(): string };
+  createUploader(setup: UploaderSetup): LiveUploader;
+  sendThumbnail(up: LiveUploader, dir: string, data: Uint8Array): Promise<void>;
+  /** `live:stop-encoder` to the engine: it returns after the last chunk was handed over. */
+  stopEngineEncoder(timeoutMs: number): Promise<unknown>;
+  log?: Logger;
+  now?: () => number;
+  ffmpeg?: () => string;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => EncoderProcess;
+  tempDir?: () => string;
+  /** Longest wait for the input pipe to drain. */
+  drainLimitMs?: number;
+}
+
+export const PUBLISH_INTERVAL_MS = 400;
+export const CLOSE_LIMIT_MS = 15_000;
+export const RECONNECT_CLOSE_LIMIT_MS = 5_000;
+export const DRAIN_LIMIT_MS = 10_000;
+const STOP_ENGINE_LIMIT_MS = 15_000;
+const TEMP_PREFIX = 'corvantis-live-';
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+const MAIN_AUDIO_KBPS = 160;
+const COMPANION_EVERY = 5;
+const THUMBNAIL_SEGMENT = 10;
+// A line FFmpeg never ends would otherwise grow without bound.
+const PARTIAL_LIMIT = 64 * 1024;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function defaultSpawn(command: string, args: string[], options: SpawnOptions): EncoderProcess {
+  return spawnProcess(command, args, options);
+}
+
+export class LiveEncoder {
+  private readonly host: EncoderHost;
+  private readonly opts: LiveEncoderOptions;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private lastThrottledPublish: number | null = null;
+
+  constructor(host: EncoderHost, opts: LiveEncoderOptions) {
+    this.host = host;
+    this.opts = opts;
+    this.log = opts.log ?? console;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /**
+   * Starts FFmpeg and the uploaders for the go-live's targets (their
+   * `hlsDir` and `lowDir` are set here) and makes the new record the current one.
+   */
+  async startEncoder(targets: LiveTarget[]): Promise<LiveStreamRecord> {
+    const live = this.opts.settings.get().live;
+    const kbps = videoBitrateKbps({
+      resolution: live.resolution, fps: live.fps, videoKbps: live.videoKbps, destinations: targets,
+    });
+    const made: string[] = [];
+    let localPath: string | null = null;
+    let low: LowQualityOutput | null = null;
+    let args: string[];
+    try {
+      if (live.recordLocal) {
+        const folder = this.opts.settings.saveFolder();
+        await mkdir(folder, { recursive: true });
+        localPath = path.join(folder, localCopyName(recordingTitle(new Date(this.now()), 'live')));
+      }
+      const root = (this.opts.tempDir ?? tmpdir)();
+      for (const target of targets) {
+        target.lowDir = null;
+        target.hlsDir = null;
+        if (target.ingestUrl) {
+          target.hlsDir = await mkdtemp(path.join(root, TEMP_PREFIX));
+          made.push(target.hlsDir);
+        }
+      }
+      const spec = live.lowQuality ? lowQualityFor(live.resolution, live.fps) : null;
+      const lowTarget = targets.find((t) => t.hlsDir);
+      if (spec && lowTarget?.hlsDir) {
+        lowTarget.lowDir = path.join(lowTarget.hlsDir, 'low');
+        await mkdir(lowTarget.lowDir);
+        low = { ...spec, dir: lowTarget.lowDir };
+      }
+      args = buildLiveArgs({ kbps, fps: live.fps, targets, localPath, low });
+    } catch (err) {
+      await this.undoFolders(targets, made);
+      throw err;
+    }
+    let proc: EncoderProcess;
+    try {
+      proc = (this.opts.spawn ?? defaultSpawn)((this.opts.ffmpeg ?? ffmpegPath)(), args, {
+        stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false,
+      });
+    } catch (err) {
+      await this.undoFolders(targets, made);
+      throw new Error(startFailureMessage(redactKeys(messageOf(err), targets.map((t) => t.secret))));
+    }
+
+    const slaveTargets = [...targets.map((t) => slaveTarget(t)), ...(localPath ? [localPath] : [])];
+    const record: LiveStreamRecord = {
+      proc,
+      targets: [...targets],
+      rtmpCount: targets.length,
+      slaveTargets,
+      statuses: slaveTargets.map((): SlaveStatus => 'connecting'),
+      reasons: slaveTargets.map(() => null),
+      stats: { fps: 0, bitrateKbps: 0, drop: 0, dup: 0, speed: null, kbps },
+      startedAt: null,
+      localPath,
+      secrets: targets.map((t) => t.secret),
+      tail: [],
+      exited: false,
+      uploaders: [],
+      low: low ? { dir: low.dir, target: slaveTarget({ hlsDir: low.dir }) } : null,
+      speakers: { ...NO_SPEAKERS },
+    };
+    this.host.stream = record;
+
+    this.startUploaders(record, targets, { kbps, fps: live.fps, resolution: live.resolution, low });
+    if (localPath) record.targets.push({ destId: LOCAL_COPY_ID, name: 'Local copy', preset: 'local', url: localPath });
+    this.wireProcess(record, proc);
+    return record;
+  }
+
+  private async undoFolders(targets: readonly LiveTarget[], made: readonly string[]): Promise<void> {
+    await Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }).catch(() => {})));
+    for (const target of targets) { target.hlsDir = null; target.lowDir = null; }
+  }
+
+  private startUploaders(
+    record: LiveStreamRecord, targets: readonly LiveTarget[],
+    encode: { kbps: number; fps: number; resolution: string; low: LowQualityOutput | null },
+  ): void {
+    const { low, fps } = encode;
+    targets.forEach((target, i) => {
+      if (!target.hlsDir || !target.ingestUrl) return;
+      const dir = target.hlsDir;
+      const twoQualities = low !== null && Boolean(target.lowDir);
+      let setup: UploaderSetup = { dir, ingestUrl: target.ingestUrl };
+      if (low && twoQualities) {
+        const size = outputSize(encode.resolution);
+        const body = masterPlaylist([
+          { name: 'v0.m3u8', kbps: encode.kbps, audioKbps: MAIN_AUDIO_KBPS, width: size.width, height: size.height, fps },
+          { name: 'v1.m3u8', kbps: low.kbps, audioKbps: low.audioKbps, width: low.width, height: low.height, fps },
+        ]);
+        setup = {
+          ...setup, playlistName: 'v0.m3u8', segmentPrefix: 'v0-',
+          companion: { name: 'index.m3u8', body, contentType: PLAYLIST_TYPE, every: COMPANION_EVERY },
+        };
+      }
+      const up = this.opts.createUploader(setup);
+      up.on('status', (e) => {
+        if (this.host.stream !== record) return;
+        record.statuses[i] = e.status;
+        record.reasons[i] = e.reason === null ? null : redactKeys(e.reason, record.secrets);
+        this.checkAllFailed(record);
+        this.throttledPublish();
+      });
+      up.on('segment', (e) => {
+        if (this.host.stream !== record || e.count !== THUMBNAIL_SEGMENT) return;
+        this.opts.sendThumbnail(up, dir, e.data).catch((err: unknown) => {
+          this.log.warn('Live thumbnail:', redactKeys(messageOf(err), record.secrets));
+        });
+      });
+      record.uploaders.push({ index: i, up, dir });
+      if (!twoQualities || !target.lowDir) return;
+
+      // The lower quality's uploader changes no status.
+      const lowUp = this.opts.createUploader({
+        dir: target.lowDir, ingestUrl: target.ingestUrl, playlistName: 'v1.m3u8', segmentPrefix: 'v1-',
+      });
+      lowUp.on('status', (e) => {
+        if (e.status !== 'failed') return;
+        this.log.warn('Live lower quality upload:', redactKeys(e.reason ?? 'failed', record.secrets));
+      });
+      record.uploaders.push({ index: -1, up: lowUp, dir: target.lowDir });
+    });
+    for (const { up } of record.uploaders) up.start();
+  }
+
+  private wireProcess(record: LiveStreamRecord, proc: EncoderProcess): void {
+    proc.stdin?.on('error', (err: Error) => {
+      if (!record.exited) this.log.warn('ffmpeg stdin:', redactKeys(err.message, record.secrets));
+    });
+    let partial = '';
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (piece: string) => {
+      // FFmpeg ends its progress lines with a carriage return alone.
+      const parts = (partial + piece).split(/\r|\n/);
+      partial = parts.pop() ?? '';
+      if (partial.length > PARTIAL_LIMIT) partial = partial.slice(-PARTIAL_LIMIT);
+      for (const line of parts) this.onStderrLine(record, line);
+    });
+    proc.on('error', (err: Error) => this.onEncoderExit(record, null, err));
+    proc.on('close', (code: number | null) => this.onEncoderExit(record, code));
+  }
+
+  /** One line of FFmpeg's standard error for a record. */
+  onStderrLine(record: LiveStreamRecord, line: string): void {
+    if (!line.trim()) return;
+    record.tail = appendTail(record.tail, line, record.secrets);
+    const event = parseLiveStderr(line);
+    const report = observeTeeLine(record.speakers, line, event, record.low);
+    record.speakers = report.speakers;
+    if (!event) return;
+
+    const current = this.host.stream === record;
+    if (!report.fromLow) {
+      const next = applyLiveEvent({ statuses: record.statuses, reasons: record.reasons }, event, record.slaveTargets);
+      const followed = followUploaders(
+        { statuses: next.statuses, reasons: next.reasons.map((r) => (r === null ? null : redactKeys(r, record.secrets))) },
+        record.uploaders.filter((u) => u.index >= 0).map((u) => ({ index: u.index, status: u.up.status, reason: u.up.reason })),
+        record.secrets,
+      );
+      record.statuses = followed.statuses;
+      record.reasons = followed.reasons;
+    }
+
+    if (event.type === 'progress') {
+      const s = record.stats;
+      record.stats = {
+        ...s,
+        fps: event.fps ?? s.fps,
+        bitrateKbps: event.bitrateKbps ?? s.bitrateKbps,
+        drop: event.drop ?? s.drop,
+        dup: event.dup ?? s.dup,
+        speed: event.speed,
+      };
+      if (event.frame !== null && event.frame > 0 && current && this.host.state === 'starting') {
+        record.startedAt = this.now();
+        this.host.setState('live');
+        this.runWentLive();
+      }
+    }
+    if (!current || this.checkAllFailed(record)) return;
+    this.throttledPublish();
+  }
+
+  private runWentLive(): void {
+    try {
+      const pending = this.host.onWentLive();
+      if (pending) pending.catch((err: unknown) => this.log.error('Went live:', messageOf(err)));
+    } catch (err) {
+      this.log.error('Went live:', messageOf(err));
+    }
+  }
+
+  /** Publishes, unless the previous throttled publication was less than 400 ms ago. */
+  throttledPublish(): void {
+    const now = this.now();
+    if (this.lastThrottledPublish !== null && now - this.lastThrottledPublish < PUBLISH_INTERVAL_MS) return;
+    this.lastThrottledPublish = now;
+    this.host.publish();
+  }
+
+  /** Fails the stream when it is live and every destination has failed; true when it did. */
+  checkAllFailed(record: LiveStreamRecord): boolean {
+    if (this.host.stream !== record || this.host.state !== 'live') return false;
+    if (!allDestinationsFailed(record.statuses, record.rtmpCount)) return false;
+    this.host.failStream(record, ALL_DESTINATIONS_FAILED);
+    return true;
+  }
+
+  /** The process closed (exit code, null after a signal) or could not start. Handled once per record. */
+  onEncoderExit(record: LiveStreamRecord, code: number | null, startError?: Error): void {
+    if (record.exited) return;
+    record.exited = true;
+    if (this.host.stream !== record || this.host.state === 'ending' || this.host.state === 'error') return;
+    const message = startError
+      ? startFailureMessage(startError.message)
+      : unexpectedExitMessage(code, record.tail);
+    this.host.failStream(record, redactKeys(message, record.secrets));
+  }
+
+  /**
+   * Ends the encoder's input, so FFmpeg finishes every output and exits, and
+   * waits for it; past the limit the process is killed and not waited for.
+   */
+  async closeEncoder(record: LiveStreamRecord, limitMs = CLOSE_LIMIT_MS): Promise<void> {
+    const proc = record.proc;
+    if (!proc || record.exited) return;
+    let timer: NodeJS.Timeout | undefined;
+    let onDone: (() => void) | undefined;
+    const closed = new Promise<boolean>((resolve) => {
+      onDone = () => resolve(true);
+      proc.once('close', onDone);
+      proc.once('error', onDone);
+      timer = setTimeout(() => resolve(false), limitMs);
+    });
+    try {
+      proc.stdin?.end();
+    } catch {
+      // the pipe is already gone; the close follows
+    }
+    const inTime = await closed;
+    clearTimeout(timer);
+    if (onDone) { proc.off('close', onDone); proc.off('error', onDone); }
+    if (!inTime && !record.exited) proc.kill('SIGKILL');
+  }
+
+  /**
+   * Finishes (flush) or stops every uploader of the record at once, then
+   * deletes their folders. Never fails.
+   */
+  async closeUploaders(record: LiveStreamRecord, opts: { flush: boolean }): Promise<void> {
+    const uploaders = record.uploaders;
+    record.uploaders = [];
+    await Promise.all(uploaders.map(async ({ up }) => {
+      try {
+        if (opts.flush) await up.finish();
+        else up.stop();
+      } catch {
+        // an uploader that cannot finish has nothing left to tell
+      }
+    }));
+    // The lower quality's folder lies inside its destination's; both go.
+    await Promise.all(uploaders.map(({ dir }) => rm(dir, { recursive: true, force: true }).catch(() => {})));
+  }
+
+  /** The failure path of going live: the engine stops feeding, then the encoder and the uploaders close. */
+  async teardownEncoder(): Promise<void> {
+    await this.opts.stopEngineEncoder(STOP_ENGINE_LIMIT_MS).catch(() => {});
+    const record = this.host.stream;
+    if (!record) return;
+    // Not published: the exit that follows is expected.
+    this.host.state = 'ending';
+    await this.closeEncoder(record, CLOSE_LIMIT_MS);
+    await this.closeUploaders(record, { flush: false });
+  }
+
+  /**
+   * Hands one chunk to FFmpeg's input without copying it. When the pipe is
+   * full this waits until it drains or closes, at most 10 s, so FFmpeg's pace
+   * holds the feed back. False when there is no encoder to take the bytes.
+   */
+  async writeChunk(bytes: Uint8Array): Promise<boolean> {
+    const record = this.host.stream;
+    const stdin = record?.proc?.stdin;
+    if (!record || record.exited || !stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return false;
+    let full: boolean;
+    try {
+      full = !stdin.write(bytes);
+    } catch {
+      return false;
+    }
+    if (full) await drained(stdin, this.opts.drainLimitMs ?? DRAIN_LIMIT_MS);
+    return true;
+  }
+}
+
+function drained(stream: Writable, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      stream.off('drain', done);
+      stream.off('close', done);
+      stream.off('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    stream.once('drain', done);
+    stream.once('close', done);
+    stream.once('error', done);
+  });
+}
