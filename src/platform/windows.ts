@@ -60,6 +60,7 @@ export class ChromiumWindow implements PlatformWindow {
   private bridge: PageBridge | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private moveTimer: NodeJS.Timeout | null = null;
+  private unwatchShape: (() => void) | null = null;
   private lastPointer = '';
 
   private constructor(private readonly host: WindowHost, readonly page: Page, private readonly session: CDPSession, options: WindowOptions) {
@@ -180,6 +181,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (o.minWidth || o.minHeight || o.aspectRatio) await x.setSizeHints(xid, { minWidth: o.minWidth, minHeight: o.minHeight, aspectRatio: o.aspectRatio });
       await this.applyStates();
       if (o.clickThrough !== 'none') await x.setClickThrough(xid, true);
+      // Chromium clears a window's cut by itself at times (after a map or a resize): cut it again each time.
+      if (o.shape) this.unwatchShape = await x.watchShape(xid, () => { if (!this.destroyed) void this.applyShape(); });
     } catch (err) {
       console.warn(`[platform] window ${this.id}: X11 options not applied: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -230,6 +233,8 @@ export class ChromiumWindow implements PlatformWindow {
         await this.setChromeBounds({ windowState: 'normal' });
       }
       await this.applyBounds(this.bounds);
+      // Cut at once too: the window manager may take a while to settle the window.
+      await this.applyShape();
       if (this.host.hasWindowManager) await this.settle();
     } finally {
       if (holdFocus) await this.setTakesFocus(true);
@@ -320,6 +325,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private stopTimers(): void {
+    this.unwatchShape?.();
+    this.unwatchShape = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.moveTimer) clearInterval(this.moveTimer);
     this.pollTimer = null;

@@ -3,7 +3,7 @@
 // click-through windows, the work area and the cursor position.
 import { createRequire } from 'node:module';
 import type * as X11Module from 'x11';
-import type { ShapeExtension, XClient, XDisplay, XPointer, XProperty, XTree } from 'x11';
+import type { ShapeExtension, ShapeNotifyEvent, XClient, XDisplay, XPointer, XProperty, XTree } from 'x11';
 import type { Point, Rect } from './types.js';
 
 // The package is CommonJS; loaded this way its exports need no interop guesswork.
@@ -198,6 +198,22 @@ export class X11Desktop {
       else shape.Mask(shape.Op.Set, shape.Kind.Input, w, 0, 0, 0);
     }
     return true;
+  }
+
+  /**
+   * Calls `onCleared` whenever the window's bounding region is reset to the whole
+   * window by someone else: Chromium does that on its own when it maps or resizes
+   * a window, at times after the cut was made. Returns the function that stops.
+   */
+  async watchShape(wid: number, onCleared: () => void): Promise<() => void> {
+    const shape = await this.shapeExt();
+    if (!shape) return () => undefined;
+    const listener = (ev: Partial<ShapeNotifyEvent>): void => {
+      if (ev.name === 'ShapeNotify' && ev.window === wid && ev.kind === shape.Kind.Bounding && !ev.shaped) onCleared();
+    };
+    this.client.on('event', listener);
+    shape.SelectInput(wid, 1);
+    return () => { this.client.removeListener('event', listener); };
   }
 
   /** Cuts the window to the rectangles (window coordinates); outside them the windows below show. */

@@ -48,6 +48,17 @@ declare module 'x11' {
     Op: { Set: number; Union: number; Intersect: number; Subtract: number; Invert: number };
     Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: Array<[number, number, number, number]>, ordering?: number): void;
     Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+    /** Asks for ShapeNotify events of the window (`enable` 1) or stops them (0). */
+    SelectInput(window: number, enable: number): void;
+  }
+
+  /** The event the shape extension sends when a window's region changes. */
+  export interface ShapeNotifyEvent {
+    name: 'ShapeNotify';
+    window: number;
+    kind: number;
+    /** 0 once the region is the whole window again. */
+    shaped: number;
   }
 
   export interface XClient extends EventEmitter {

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { FIXTURE_PAGES, openShell, windowOptions, type TestShell } from './helpers.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
 import { X11Desktop } from '../../src/platform/x11.js';
+import x11 from 'x11';
+import type { ShapeExtension, XClient } from 'x11';
 
 let t: TestShell;
 let x: X11Desktop;
@@ -316,6 +318,40 @@ describe('window manager options', () => {
     clickAt(850, 400);
     await until(async () => (await below.evaluate<number>('probe.clicks')) === 1, 'the click in the middle to reach the window below');
     assert.equal(await framed.evaluate('probe.clicks'), framedClicks);
+    await framed.close();
+    await below.close();
+  });
+
+  test('a shaped window whose cut is cleared from outside is cut again', async () => {
+    const below = await probeWindow({ x: 700, y: 300, width: 300, height: 200, frameless: true });
+    await below.show({ focus: false });
+    const ring = [
+      { x: 0, y: 0, width: 300, height: 10 }, { x: 0, y: 190, width: 300, height: 10 },
+      { x: 0, y: 10, width: 10, height: 180 }, { x: 290, y: 10, width: 10, height: 180 },
+    ];
+    const framed = await probeWindow({ x: 700, y: 300, width: 300, height: 200, frameless: true, alwaysOnTop: 'screen-saver', shape: ring });
+    await framed.show({ focus: false });
+    const clickMiddle = (): void => { execFileSync('xdotool', ['mousemove', '850', '400', 'click', '1']); };
+    await until(async () => {
+      clickMiddle();
+      return (await below.evaluate<number>('probe.clicks')) > 0;
+    }, 'the middle to be cut away');
+    // What Chromium does by itself after a map or a resize: the whole window again.
+    const other = await new Promise<XClient>((resolve, reject) => {
+      const c = x11.createClient({ display: process.env.DISPLAY ?? ':0' }, (err) => (err ? reject(err) : resolve(c)));
+      c.on('error', () => undefined);
+    });
+    try {
+      const shape = await new Promise<ShapeExtension>((resolve, reject) => other.require('shape', (err, ext) => (err ? reject(err) : resolve(ext))));
+      shape.Mask(shape.Op.Set, shape.Kind.Bounding, framed.xWindow!, 0, 0, 0);
+      const before = await below.evaluate<number>('probe.clicks');
+      await until(async () => {
+        clickMiddle();
+        return (await below.evaluate<number>('probe.clicks')) > before;
+      }, 'the middle to be cut away again');
+    } finally {
+      other.terminate();
+    }
     await framed.close();
     await below.close();
   });
