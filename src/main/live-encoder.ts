@@ -225,12 +225,12 @@ export class LiveEncoder {
           made.push(target.hlsDir);
         }
       }
-      const spec = live.lowQuality ? lowQualityFor(live.resolution, live.fps) : null;
+      const quality = live.lowQuality ? lowQualityFor(live.resolution, live.fps) : null;
       const lowTarget = targets.find((t) => t.hlsDir);
-      if (spec && lowTarget?.hlsDir) {
+      if (quality && lowTarget?.hlsDir) {
         lowTarget.lowDir = path.join(lowTarget.hlsDir, 'low');
         await mkdir(lowTarget.lowDir);
-        low = { ...spec, dir: lowTarget.lowDir };
+        low = { ...quality, dir: lowTarget.lowDir };
       }
       args = buildLiveArgs({ kbps, fps: live.fps, targets, localPath, low });
     } catch (err) {

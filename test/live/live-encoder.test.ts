@@ -429,7 +429,7 @@ describe('closing', () => {
     for (const flush of [true, false]) {
       const rig = await fakeRig();
       t.after(rig.cleanup);
-      const [web] = [webTarget(1)];
+      const web = webTarget(1);
       const record = await rig.encoder.startEncoder([web, webTarget(2)]);
       await rig.encoder.closeUploaders(record, { flush });
       assert.deepEqual(rig.uploaders.map((u) => u.calls.at(-1)), flush ? ['finish', 'finish', 'finish'] : ['stop', 'stop', 'stop']);
