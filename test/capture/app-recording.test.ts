@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRealApp, type RealApp } from '../helpers/real-app.js';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import { probe, readManifest, runFfmpeg } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
@@ -34,13 +34,6 @@ after(async () => {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Starts a recording and returns its bundle folder once it records. */
 async function startRecording(): Promise<string> {

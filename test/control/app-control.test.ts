@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { startRealApp, type RealApp } from '../helpers/real-app.js';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import type { Page } from 'playwright-core';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import { readManifest } from '../../src/main/finalize.js';
@@ -40,13 +40,6 @@ after(async () => {
   await real?.close();
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const cardTitles = (): Promise<string[]> => page.locator('.rec-card .rec-title').allInnerTexts();
 

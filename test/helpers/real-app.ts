@@ -101,3 +101,15 @@ export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> 
     },
   };
 }
+
+/**
+ * Waits for something the application does not announce with an event (a file,
+ * a window state, a label), checking every 50 ms; fails with what was awaited.
+ */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

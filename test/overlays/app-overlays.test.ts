@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { startRealApp, type RealApp } from '../helpers/real-app.js';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import * as windows from '../../src/main/windows.js';
 
@@ -29,13 +29,6 @@ after(async () => {
   await real?.close();
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const xdotool = (...args: string[]): string => execFileSync('xdotool', args).toString();
 

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startRealApp, type RealApp } from '../helpers/real-app.js';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import * as windows from '../../src/main/windows.js';
 import type { PrompterState } from '../../src/renderer/prompter/main.js';
@@ -33,13 +33,6 @@ after(async () => {
   await real?.close();
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Seen = [state: string, pos: number, playing: boolean];
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRealApp, type RealApp } from '../helpers/real-app.js';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
 import { NOT_AVAILABLE_MESSAGE, NullHotkeys } from '../../src/main/controllers.js';
 import * as windows from '../../src/main/windows.js';
@@ -28,13 +28,6 @@ after(async () => {
   await service?.stop();
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the settings window of the running application', () => {
   test('opened from the control window, it saves a switch, a shortcut and a pasted key', async () => {
