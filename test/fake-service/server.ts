@@ -18,7 +18,13 @@
  *     answers with the error form {error, message, statusCode}. Every route needs a
  *     known `X-API-Key` (401 otherwise); routes that change something need a
  *     ReadWrite key (403 without a message otherwise). A route marked `stream`
- *     reads the request body itself (the video upload).
+ *     reads the request body itself (the video upload). A route marked `ingest`
+ *     is a web-ingest upload: the stream key in its path stands in for the API
+ *     key, the handler reads the raw body, and replies (errors included) are plain
+ *     text. A stream is a web-ingest one when `webIngest` is set (created streams
+ *     are when the live configuration has no `rtmpUrl` but takes web ingest); its
+ *     ingest reply then holds an `ingestUrl` instead of an `rtmpUrl`, and the files
+ *     posted there are kept in the stream's `ingest` list.
  *
  *  3. FAILURES — `service.fail(failure)`: one switch, checked before routing, that
  *     makes matching requests (optionally only the next `times` of them, optionally
@@ -115,6 +121,13 @@ export interface FakeGuest {
   declined?: boolean;
 }
 
+/** One file posted to a stream's web ingest, in arrival order. */
+export interface FakeIngestFile {
+  name: string;
+  contentType: string | undefined;
+  bytes: Buffer;
+}
+
 export interface FakeStream {
   id: string;
   communityId: string | null;
@@ -138,6 +151,9 @@ export interface FakeStream {
   questions: FakeQuestion[];
   guests: FakeGuest[];
   inviteVersion: number;
+  /** Takes HLS uploads instead of RTMP. */
+  webIngest?: boolean;
+  ingest: FakeIngestFile[];
 }
 
 export interface FakeState {
@@ -148,6 +164,8 @@ export interface FakeState {
   uploads: FakeUpload[];
   liveConfig: { enabled: boolean; rtmpUrl: string | null; webIngest: boolean };
   streams: Map<string, FakeStream>;
+  /** The largest ingest file taken; larger ones get 413. */
+  ingestMaxBytes: number;
   /** Send payloads without the envelope. */
   bareReplies: boolean;
   nextId: number;
@@ -168,6 +186,7 @@ export function createState(): FakeState {
     uploads: [],
     liveConfig: { enabled: true, rtmpUrl: 'rtmp://127.0.0.1/live', webIngest: true },
     streams: new Map(),
+    ingestMaxBytes: 8 * 1024 * 1024,
     bareReplies: false,
     nextId: 1,
   };
@@ -195,6 +214,7 @@ export function seedStream(state: FakeState, fields: Partial<FakeStream> & { id:
     questions: [],
     guests: [],
     inviteVersion: 1,
+    ingest: [],
     ...fields,
   };
   state.streams.set(stream.id, stream);
@@ -214,24 +234,37 @@ export class ServiceFailure extends Error {
   }
 }
 
-export interface RouteContext {
+/** What an ingest upload's handler gets: no API key, so no user and no parsed body. */
+export interface IngestContext {
   state: FakeState;
   params: Record<string, string>;
-  query: URLSearchParams;
-  body: unknown;
-  user: FakeUser;
   req: http.IncomingMessage;
   /** The server's own address, for links it hands out. */
   origin: string;
 }
 
-interface Route {
+export interface RouteContext extends IngestContext {
+  query: URLSearchParams;
+  body: unknown;
+  user: FakeUser;
+}
+
+interface ApiRoute {
   method: 'GET' | 'POST';
   path: string;
   /** Reads the request body itself; resolves to the payload. */
   stream?: boolean;
   handler: (ctx: RouteContext) => unknown;
 }
+
+/** A web-ingest upload: resolves to the reply's text. */
+interface IngestRoute {
+  method: 'POST';
+  path: string;
+  ingest: (ctx: IngestContext) => Promise<string>;
+}
+
+type Route = ApiRoute | IngestRoute;
 
 function newId(state: FakeState, prefix: string): string {
   return `${prefix}${state.nextId++}`;
@@ -252,8 +285,14 @@ function streamOf(ctx: RouteContext): FakeStream {
   return stream;
 }
 
-function ingestOf(s: FakeStream): Record<string, unknown> {
-  return { id: s.id, rtmpUrl: s.rtmpUrl, streamKey: s.streamKey, watchUrl: s.watchUrl };
+/** Where a web-ingest stream's files go; the key is part of the address. */
+export function ingestBase(origin: string, s: Pick<FakeStream, 'id' | 'streamKey'>): string {
+  return `${origin}${API_PREFIX}live/ingest/${encodeURIComponent(s.id)}/${encodeURIComponent(s.streamKey)}`;
+}
+
+function ingestOf(ctx: RouteContext, s: FakeStream): Record<string, unknown> {
+  const address = s.webIngest ? { ingestUrl: ingestBase(ctx.origin, s) } : { rtmpUrl: s.rtmpUrl };
+  return { id: s.id, ...address, streamKey: s.streamKey, watchUrl: s.watchUrl };
 }
 
 function guestsOf(ctx: RouteContext, s: FakeStream): Record<string, unknown> {
@@ -349,10 +388,12 @@ export const ROUTES: Route[] = [
         questions: [],
         guests: [],
         inviteVersion: 1,
+        webIngest: ctx.state.liveConfig.rtmpUrl === null && ctx.state.liveConfig.webIngest,
+        ingest: [],
       };
       applyStreamBody(s, ctx.body);
       ctx.state.streams.set(id, s);
-      return ingestOf(s);
+      return ingestOf(ctx, s);
     },
   },
   {
@@ -372,7 +413,7 @@ export const ROUTES: Route[] = [
       return { id: s.id, status: s.status, refunded: false, refundFailed: false };
     },
   },
-  { method: 'GET', path: 'live/streams/:id/ingest', handler: (ctx) => ingestOf(streamOf(ctx)) },
+  { method: 'GET', path: 'live/streams/:id/ingest', handler: (ctx) => ingestOf(ctx, streamOf(ctx)) },
   {
     method: 'POST',
     path: 'live/streams/:id/start',
@@ -399,6 +440,7 @@ export const ROUTES: Route[] = [
       return { videoId: id, alreadySaved: false, watchUrl: `/videos/${id}` };
     },
   },
+  { method: 'POST', path: 'live/ingest/:id/:key/:file', ingest: receiveIngestFile },
   { method: 'GET', path: 'live/streams/:id/stats', handler: (ctx) => ({ viewerCount: streamOf(ctx).viewerCount, reactions: {} }) },
 
   // guests
@@ -619,6 +661,31 @@ function receiveUpload(ctx: RouteContext): Promise<unknown> {
   });
 }
 
+const INGEST_NAME = /^[\w-]+\.(?:ts|m3u8|jpg)$/;
+
+/** Takes one web-ingest file whole; a body over the limit is read to its end and refused. */
+function receiveIngestFile(ctx: IngestContext): Promise<string> {
+  const { req, state, params } = ctx;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= state.ingestMaxBytes) chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      const s = state.streams.get(params.id);
+      if (!s?.webIngest || s.streamKey !== params.key) return reject(new ServiceFailure(404, 'not_found', 'Unknown stream key'));
+      if (s.status === 'ended' || s.status === 'cancelled') return reject(new ServiceFailure(403, 'forbidden', `Stream ${s.id} is ${s.status}`));
+      if (!INGEST_NAME.test(params.file)) return reject(new ServiceFailure(400, 'validation', 'Bad file name'));
+      if (size > state.ingestMaxBytes) return reject(new ServiceFailure(413, 'too_large', 'Payload too large'));
+      s.ingest.push({ name: params.file, contentType: req.headers['content-type'], bytes: Buffer.concat(chunks) });
+      resolve('OK');
+    });
+  });
+}
+
 // ---- 3. failures --------------------------------------------------------------------
 
 export type Failure = (
@@ -679,6 +746,11 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   const body = value === undefined ? '' : JSON.stringify(value);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
 }
 
 function sendError(res: http.ServerResponse, status: number, code: string, message?: string): void {
@@ -760,6 +832,16 @@ export async function startFakeService(state: FakeState = createState()): Promis
       req.resume();
       return sendError(res, 404, 'not_found', 'Not found');
     }
+    const route = found.route;
+    if ('ingest' in route) {
+      try {
+        sendText(res, 200, await route.ingest({ state, params: found.params, req, origin }));
+      } catch (err) {
+        if (err instanceof ServiceFailure) sendText(res, err.status, err.message);
+        else sendText(res, 500, String(err));
+      }
+      return;
+    }
     const key = req.headers['x-api-key'];
     const access = typeof key === 'string' ? state.keys.get(key) : undefined;
     if (!access) {
@@ -771,10 +853,10 @@ export async function startFakeService(state: FakeState = createState()): Promis
       return sendError(res, 403, 'forbidden');
     }
     try {
-      const body = found.route.stream ? undefined : await readBody(req);
+      const body = route.stream ? undefined : await readBody(req);
       entry.body = body;
       const ctx: RouteContext = { state, params: found.params, query: url.searchParams, body, user: access.user, req, origin };
-      const data = await found.route.handler(ctx);
+      const data = await route.handler(ctx);
       sendJson(res, 200, state.bareReplies ? data : { success: true, message: 'OK', data });
     } catch (err) {
       if (err instanceof ServiceFailure) sendError(res, err.status, err.code, err.message);
