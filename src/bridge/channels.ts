@@ -127,6 +127,7 @@ export const EVENT_CHANNELS = [
   'annot:cursor',
   'annot:fx',
   'annot:draft',
+  'annot:backdrop',
   'settings:changed',
   'settings:section',
   'recordings:changed',
