@@ -16,6 +16,7 @@ import { IpcHub, loadBridgeScripts } from './bridge-host.js';
 import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
+import { createX11Shortcuts } from './global-keys.js';
 import { hideShareBar } from './share-bar.js';
 import {
   createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
@@ -127,7 +128,8 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   const notifications = createNotifications();
   const keyStore = await loadKeyStore();
   const tray = createTrayStub();
-  const shortcuts = createShortcutsStub();
+  // Key grabs belong to a connection: without one there are no global shortcuts.
+  const shortcuts = x11 ? createX11Shortcuts(x11) : createShortcutsStub();
 
   // ---- windows
   const windows = new Map<Page, ChromiumWindow>();

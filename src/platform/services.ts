@@ -325,7 +325,7 @@ export function createTrayStub(): Tray {
   return { isSupported: () => false, setMenu: () => {}, setToolTip: () => {}, setIcon: () => {}, destroy: () => {} };
 }
 
-/** Global shortcuts are not built yet on Linux: every registration is refused. */
+/** Global shortcuts without an X connection: every registration is refused. */
 export function createShortcutsStub(): GlobalShortcuts {
   return { isSupported: () => false, register: async () => false, unregister: () => {}, unregisterAll: () => {} };
 }

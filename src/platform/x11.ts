@@ -3,7 +3,7 @@
 // click-through windows, the work area and the cursor position.
 import { createRequire } from 'node:module';
 import type * as X11Module from 'x11';
-import type { ShapeExtension, ShapeNotifyEvent, XClient, XDisplay, XPointer, XProperty, XTree } from 'x11';
+import type { ShapeExtension, ShapeNotifyEvent, XClient, XDisplay, XError, XKeyEvent, XPointer, XProperty, XTree } from 'x11';
 import type { Point, Rect } from './types.js';
 
 // The package is CommonJS; loaded this way its exports need no interop guesswork.
@@ -53,7 +53,7 @@ export class X11Desktop {
   private shape: ShapeExtension | null | undefined;
   private closed = false;
 
-  private constructor(private readonly client: XClient, readonly root: number) {
+  private constructor(private readonly client: XClient, readonly root: number, private readonly keycodes: { min: number; max: number }) {
     // An X error without a listener would be an unhandled 'error' event and end the process.
     client.on('error', (err: Error) => {
       if (!this.closed) console.warn(`[platform] X11: ${err.message}`);
@@ -68,7 +68,7 @@ export class X11Desktop {
     });
     const c = client as unknown as XClient;
     c.removeAllListeners('error');
-    return new X11Desktop(c, disp.screen[0].root);
+    return new X11Desktop(c, disp.screen[0].root, { min: disp.min_keycode, max: disp.max_keycode });
   }
 
   close(): void {
@@ -275,6 +275,54 @@ export class X11Desktop {
   async pointer(): Promise<Point> {
     const p = await call<XPointer>((cb) => this.client.QueryPointer(this.root, cb));
     return { x: p.rootX, y: p.rootY };
+  }
+
+  /** The keysyms of every keycode, as [keycode, keysyms] pairs. */
+  async keyboardMapping(): Promise<Array<[number, number[]]>> {
+    const { min, max } = this.keycodes;
+    const rows = await call<number[][]>((cb) => this.client.GetKeyboardMapping(min, max - min + 1, cb));
+    return rows.map((row, i): [number, number[]] => [min + i, row]);
+  }
+
+  /** The keycodes behind each of the eight modifier bits (Shift, Lock, Control, Mod1 to Mod5). */
+  modifierMapping(): Promise<number[][]> {
+    return call<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /**
+   * A passive grab of the key with exactly these modifiers on the root window.
+   * Settles false when the server refuses it (another client holds it: BadAccess).
+   */
+  grabKey(keycode: number, modifiers: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const ASYNC = 1;
+      // A true answer tells the package the error is handled (no 'error' event for it).
+      this.client.GrabKey(this.root, 0, modifiers, keycode, ASYNC, ASYNC, (err?: XError | null) => {
+        resolve(!err);
+        return true;
+      });
+    });
+  }
+
+  ungrabKey(keycode: number, modifiers: number): void {
+    if (this.closed) return;
+    this.client.UngrabKey(this.root, keycode, modifiers);
+  }
+
+  /** Calls `listener` for every key press the connection's grabs deliver; returns the function that stops. */
+  onKeyPress(listener: (keycode: number, state: number) => void): () => void {
+    const handler = (ev: Partial<XKeyEvent>): void => {
+      if (ev.name === 'KeyPress' && typeof ev.keycode === 'number') listener(ev.keycode, ev.buttons ?? 0);
+    };
+    this.client.on('event', handler);
+    return () => { this.client.removeListener('event', handler); };
+  }
+
+  /** Calls `listener` when the server's key or modifier mapping changes. */
+  onMappingChange(listener: () => void): () => void {
+    const handler = (ev: { name?: string }): void => { if (ev.name === 'MappingNotify') listener(); };
+    this.client.on('event', handler);
+    return () => { this.client.removeListener('event', handler); };
   }
 
   /** Whether a window manager is running (it names its check window on the root). */

@@ -12,6 +12,21 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+  }
+
+  /** A key event; `buttons` holds the modifier and button state mask. */
+  export interface XKeyEvent {
+    name: 'KeyPress' | 'KeyRelease';
+    keycode: number;
+    buttons: number;
+    root: number;
+  }
+
+  /** An error the server answered a request with; `error` is its code (10: BadAccess). */
+  export interface XError extends Error {
+    error: number;
   }
 
   export interface XProperty {
@@ -73,6 +88,13 @@ declare module 'x11' {
     QueryTree(wid: number, cb: Cb<XTree>): void;
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;
     require(name: 'shape', cb: Cb<ShapeExtension>): void;
+    /** Without a callback a refusal arrives as an 'error' event; with one, the callback hears it (or success). */
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number, cb?: (err?: XError | null) => unknown): void;
+    UngrabKey(wid: number, key: number, modifiers: number): void;
+    /** One row of keysyms per keycode from `startCode`. */
+    GetKeyboardMapping(startCode: number, count: number, cb: Cb<number[][]>): void;
+    /** Eight rows (Shift, Lock, Control, Mod1 to Mod5) of the keycodes of each modifier. */
+    GetModifierMapping(cb: Cb<number[][]>): void;
     close(cb?: () => void): void;
     terminate(): void;
   }
