@@ -104,6 +104,13 @@ export interface PlatformWindow {
   setAlwaysOnTop(level: StackLevel | null): Promise<void>;
   setClickThrough(mode: ClickThrough): Promise<void>;
   setExcludedFromCapture(excluded: boolean): void;
+  /**
+   * Cuts the window to the rectangles (window coordinates; an empty list hides all of it),
+   * or gives it its whole area back with null.
+   */
+  setShape(rects: Rect[] | null): Promise<void>;
+  /** Puts the window above the others of its layer without giving it the focus. */
+  raise(): Promise<void>;
   /** Sends an event to the page's bridge subscribers. Fails when the window is gone. */
   send(channel: string, payload: unknown): void;
   /** PNG of the page as it is drawn. */
@@ -284,6 +291,8 @@ export interface Tray {
   setMenu(items: TrayMenuItem[]): void;
   setToolTip(text: string): void;
   setIcon(name: string): void;
+  /** Called when the user clicks the icon itself (not a menu entry). */
+  onClick?(listener: () => void): void;
   destroy(): void;
 }
 

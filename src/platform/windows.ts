@@ -370,6 +370,27 @@ export class ChromiumWindow implements PlatformWindow {
     this.updateMoveForwarding();
   }
 
+  async setShape(rects: Rect[] | null): Promise<void> {
+    this.assertAlive();
+    this.opts.shape = rects ? rects.map((r) => ({ ...r })) : undefined;
+    const x = this.host.x11;
+    if (!x || this.xid === null) return;
+    if (rects && !this.unwatchShape) {
+      const xid = this.xid;
+      this.unwatchShape = await x.watchShape(xid, () => { if (!this.destroyed) void this.applyShape(); });
+    }
+    if (rects) await this.applyShape();
+    else await x.clearShape(this.xid).catch(() => false);
+  }
+
+  async raise(): Promise<void> {
+    this.assertAlive();
+    const x = this.host.x11;
+    if (!x || this.xid === null || !this.visible) return;
+    x.raise(this.xid);
+    await x.sync().catch(() => undefined);
+  }
+
   setExcludedFromCapture(excluded: boolean): void {
     // X11 cannot keep a window out of another program's capture: recorded intent only.
     this.opts.excludedFromCapture = excluded;

@@ -225,6 +225,22 @@ export class X11Desktop {
     return true;
   }
 
+  /** Gives the window back its whole area (its cut removed). */
+  async clearShape(wid: number): Promise<boolean> {
+    const shape = await this.shapeExt();
+    if (!shape) return false;
+    for (const w of new Set([wid, await this.topLevel(wid)])) shape.Mask(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, 0);
+    return true;
+  }
+
+  /**
+   * Puts the window at the top of its layer without giving it the focus: a
+   * restack request the window manager carries out on the window's frame.
+   */
+  raise(wid: number): void {
+    this.client.RaiseWindow(wid);
+  }
+
   /**
    * The ICCCM input hint: a window that does not take input is never given the
    * focus by the window manager, not even when it is mapped or restored.

@@ -84,6 +84,8 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: 8 | 16 | 32, data: Buffer | number[] | string): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: 8 | 16 | 32, data: number[], eventMask?: number, cb?: Cb<unknown>): void;
     UnmapWindow(wid: number): void;
+    /** ConfigureWindow with the stack mode Above. */
+    RaiseWindow(wid: number): void;
     QueryPointer(wid: number, cb: Cb<XPointer>): void;
     QueryTree(wid: number, cb: Cb<XTree>): void;
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;

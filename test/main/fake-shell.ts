@@ -73,6 +73,15 @@ export class FakeWindow implements PlatformWindow {
   async setAlwaysOnTop(level: StackLevel | null): Promise<void> { this.options.alwaysOnTop = level; }
   async setClickThrough(mode: ClickThrough): Promise<void> { this.options.clickThrough = mode; }
   setExcludedFromCapture(excluded: boolean): void { this.options.excludedFromCapture = excluded; }
+  /** Every cut asked for, in order (null: the whole window). */
+  shapes: Array<Rect[] | null> = [];
+  async setShape(rects: Rect[] | null): Promise<void> {
+    this.shapes.push(rects ? rects.map((r) => ({ ...r })) : null);
+    this.options.shape = rects ?? undefined;
+  }
+  /** How often the window was raised without focus. */
+  raised = 0;
+  async raise(): Promise<void> { this.raised += 1; }
   send(channel: string, payload: unknown): void {
     if (this.destroyed || this.failSend) throw new Error('Object has been destroyed');
     this.sent.push({ channel, payload });

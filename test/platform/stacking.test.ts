@@ -1,0 +1,99 @@
+// Cutting a shown window to shape and back, and raising a window over a focused
+// always-on-top one without taking the focus, in real Chromium under openbox.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { openShell, windowOptions, type TestShell } from './helpers.js';
+import type { ChromiumWindow } from '../../src/platform/index.js';
+import { X11Desktop } from '../../src/platform/x11.js';
+
+let t: TestShell;
+let x: X11Desktop;
+
+before(async () => {
+  t = await openShell();
+  x = await X11Desktop.connect(process.env.DISPLAY ?? ':0');
+});
+after(async () => {
+  x?.close();
+  await t?.close();
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+async function probeWindow(over: Parameters<typeof windowOptions>[0] = {}): Promise<ChromiumWindow> {
+  const w = await t.shell.createWindow(windowOptions(over));
+  const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
+  await w.loadPage('probe', { n: String(w.id) });
+  await ready;
+  return w;
+}
+
+const clickAt = (px: number, py: number): void => { execFileSync('xdotool', ['mousemove', String(px), String(py), 'click', '1']); };
+const clicks = (w: ChromiumWindow): Promise<number> => w.evaluate<number>('probe.clicks');
+
+/** Clicks at the point until one of the windows counts it; returns the one that did. */
+async function whoTakes(px: number, py: number, wins: ChromiumWindow[]): Promise<ChromiumWindow> {
+  const before = await Promise.all(wins.map(clicks));
+  let hit: ChromiumWindow | null = null;
+  await until(async () => {
+    clickAt(px, py);
+    await sleep(30);
+    const now = await Promise.all(wins.map(clicks));
+    const i = now.findIndex((n, k) => n > before[k]);
+    hit = i >= 0 ? wins[i] : null;
+    return hit !== null;
+  }, `a click at ${px},${py}`);
+  return hit as unknown as ChromiumWindow;
+}
+
+describe('stacking and shape of shown windows', () => {
+  test('a shown window is cut at run time, hidden entirely with no rectangles, and made whole again', async () => {
+    const below = await probeWindow({ x: 600, y: 300, width: 400, height: 200, frameless: true });
+    await below.show({ focus: false });
+    const over = await probeWindow({ x: 600, y: 300, width: 400, height: 200, frameless: true, alwaysOnTop: 'screen-saver' });
+    await over.show({ focus: false });
+    assert.equal(await whoTakes(800, 400, [below, over]), over);
+
+    await over.setShape([{ x: 0, y: 0, width: 50, height: 200 }]);
+    assert.equal(await whoTakes(800, 400, [below, over]), below, 'cut away in the middle');
+    assert.equal(await whoTakes(620, 400, [below, over]), over, 'kept at the left edge');
+
+    await over.setShape([]);
+    assert.equal(await whoTakes(620, 400, [below, over]), below, 'nothing of it left');
+
+    await over.setShape(null);
+    assert.equal(await whoTakes(800, 400, [below, over]), over, 'whole again');
+    assert.equal(over.options.shape, undefined);
+    await over.close();
+    await below.close();
+  });
+
+  test('a raised always-on-top window goes over a focused one and the focus stays', async () => {
+    const bar = await probeWindow({ x: 700, y: 200, width: 300, height: 60, frameless: true, alwaysOnTop: 'screen-saver' });
+    await bar.show({ focus: false });
+    const cover = await probeWindow({ x: 500, y: 100, width: 800, height: 500, frameless: true, alwaysOnTop: 'screen-saver' });
+    await cover.show({ focus: true });
+    await until(async () => (await x.activeWindow()) === cover.xWindow, 'the cover to take the focus');
+    // A click on the focused cover keeps it over the bar.
+    assert.equal(await whoTakes(850, 230, [bar, cover]), cover);
+
+    await bar.raise();
+    assert.equal(await whoTakes(850, 230, [bar, cover]), bar, 'the bar is on top');
+    // xdotool's clicks on the bar would move the focus: check it right after raising again.
+    await cover.focus();
+    await until(async () => (await x.activeWindow()) === cover.xWindow, 'the cover to have the focus back');
+    await bar.raise();
+    await sleep(100);
+    assert.equal(await x.activeWindow(), cover.xWindow, 'raising gave no focus');
+    await bar.close();
+    await cover.close();
+  });
+});
