@@ -133,7 +133,7 @@ export function textOn(color: string): '#111111' | '#ffffff' {
   if (!m) return '#ffffff';
   const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
   // Perceived brightness (ITU-R BT.601 weights).
-  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#111111' : '#ffffff';
+  return 0.299 * r + 0.587 * g + 0.114 * b > 135 ? '#111111' : '#ffffff';
 }
 
 export const FX_TIPS = { halo: 'Cursor highlight', clicks: 'Click visualization', keys: 'Show keyboard shortcuts' } as const;

@@ -134,9 +134,10 @@ function wireSlider(input: HTMLInputElement, number: HTMLElement, key: 'width' |
     held.delete(input);
     setOptions({ [key]: Number(input.value) });
   });
-  // A press that moved nothing sends nothing; the slider goes back to the state.
+  // A press that moved nothing fires no change: the slider then goes back to the state.
+  // Checked a task later, since the release's change comes after its pointerup.
   input.addEventListener('pointerup', () => {
-    if (held.delete(input)) render();
+    setTimeout(() => { if (held.delete(input)) render(); }, 0);
   });
 }
 
