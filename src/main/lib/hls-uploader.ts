@@ -313,7 +313,8 @@ export class HlsUploader extends EventEmitter<UploaderEvents> {
   private schedule(): void {
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.pass().finally(() => { if (!this.stopped) this.schedule(); });
+      // A listener that throws must not end the passes.
+      void this.pass().catch(() => {}).finally(() => { if (!this.stopped) this.schedule(); });
     }, this.pollMs);
   }
 
