@@ -205,6 +205,8 @@ export interface LiveEvents {
 }
 
 export interface LiveController {
+  /** `idle`, `preview`, `starting`, `live`, `error` or `ending`; the tray follows the `state` events where absent. */
+  readonly state?: string;
   /** `starting`, `live`, `error` or `ending`. */
   readonly isLive: boolean;
   /** The running stream's record, or null. */
@@ -241,6 +243,7 @@ export interface LiveController {
 }
 
 export class NullLive extends EventEmitter<LiveEvents> implements LiveController {
+  readonly state = 'idle';
   readonly isLive = false;
   readonly stream = null;
   readonly corvantisConfig = null;
@@ -352,6 +355,11 @@ export interface Hotkeys {
   /** The hotkeys the operating system refused at the last registration. */
   readonly failed: HotkeyFailure[];
   refresh(): HotkeyFailure[];
+  /**
+   * The failures of the last registration once the desktop has answered it:
+   * the desktop may answer after `refresh` has returned, so `failed` can grow meanwhile.
+   */
+  settled?(): Promise<HotkeyFailure[]>;
   setRecording(recording: boolean): void;
   suspend(on: boolean): void;
 }

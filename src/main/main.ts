@@ -17,7 +17,7 @@ import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
   ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
-  NullTray, NullUpdates, controlCloseHides, quitMustWait,
+  NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
 } from './controllers.js';
@@ -34,6 +34,8 @@ import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzev
 import { SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
+import { Hotkeys as GlobalHotkeys } from './hotkeys.js';
+import { TrayIcon as AppTrayIcon } from './tray.js';
 
 export { PROTOCOL };
 
@@ -192,8 +194,9 @@ export const defaultBuilders: ControllerBuilders = {
     installMediaRoute(shell, library);
     return library;
   },
-  annotations: ({ shell, settings, hookStatus }) => new annot.AnnotationController({
+  annotations: ({ shell, settings, sources, hookStatus }) => new annot.AnnotationController({
     settings, screen: shell.screen, hub: inputHub, hookStatus,
+    picture: async (display, opts) => (await sources.displayPicture?.(display, opts)) ?? null,
   }),
   ruzevodu: ({ shell, settings, sources, recordings, annotations }) => new Ruzevodu({
     settings,
@@ -218,8 +221,11 @@ export const defaultBuilders: ControllerBuilders = {
   guests: () => new NullGuests(),
   schedule: () => new NullSchedule(),
   replay: () => new NullReplayUploader(),
-  hotkeys: () => new NullHotkeys(),
-  tray: () => new NullTray(),
+  // The test modes never register global hotkeys.
+  hotkeys: ({ shell, settings, actions, mode }) => (mode === 'normal' ? new GlobalHotkeys({ settings, actions, shortcuts: shell.shortcuts }) : new NullHotkeys()),
+  tray: ({ shell, settings, ruzevodu, live, actions, annotations, quit }) => new AppTrayIcon({
+    tray: shell.tray, recorder: ruzevodu, live, settings, actions, annotations, quit, platform: shell.app.platform,
+  }),
   updates: () => new NullUpdates(),
   sources: (shell) => captureSourcesFor(shell, desktopSourcesFor(shell)),
 };
