@@ -17,6 +17,7 @@ import {
   createAnnotationStore, type AnnotationItem, type AnnotationStore, type VisibilityRecord, type VisibleItem,
 } from './lib/annotation-store.js';
 import { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationSettings, type Settings } from './lib/settings-schema.js';
+import { overlayShape } from './lib/overlay-shape.js';
 import * as windowFactory from './windows.js';
 
 /** The option keys a page may change, in this order. */
@@ -35,6 +36,11 @@ export const TOOLS_CLOSED_MESSAGE = 'The annotation tools are closed';
 
 /** The windows that show annotation state, in the order they receive it. */
 export const STATE_WINDOWS = ['draw', 'annotbar', 'toolbar', 'engine', 'control', 'golive'] as const;
+
+/** The always-on-top toolbars kept over the overlay while it has the focus. */
+export const BARS_OVER_OVERLAY = ['annotbar', 'toolbar'] as const;
+/** How long the screen gets to redraw what the overlay covered before its picture is taken. */
+export const BACKDROP_SETTLE_MS = 120;
 
 export interface RecordingLink {
   display: DisplayRecord;
@@ -75,7 +81,7 @@ type StateWindow = (typeof STATE_WINDOWS)[number];
 
 /** What the controller asks of the window factory. */
 export interface AnnotationWindows {
-  get(kind: 'draw' | 'annotbar'): PlatformWindow | null;
+  get(kind: 'draw' | 'annotbar' | 'toolbar'): PlatformWindow | null;
   draw(display: DisplayRecord): Promise<PlatformWindow>;
   annotbar(display: DisplayRecord): Promise<PlatformWindow>;
   closeWindow(win: PlatformWindow | null): Promise<void>;
@@ -119,6 +125,11 @@ export interface AnnotationControllerOptions {
   windows?: AnnotationWindows;
   clock?: AnnotationClock;
   log?: Pick<Console, 'warn'>;
+  /**
+   * A still picture of the display (a PNG data URL), or null. Pages cannot be
+   * see-through here, so while drawing the overlay shows it under the items.
+   */
+  picture?: (display: DisplayRecord, opts: { settleMs: number }) => Promise<string | null>;
 }
 
 const TOOL_SET: ReadonlySet<string> = new Set(ANNOTATION_TOOLS);
@@ -148,6 +159,7 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
   private readonly windows: AnnotationWindows;
   private readonly clock: AnnotationClock;
   private readonly log: Pick<Console, 'warn'>;
+  private readonly picture: AnnotationControllerOptions['picture'];
   private readonly store: AnnotationStore = createAnnotationStore();
 
   private isOpen = false;
@@ -178,6 +190,14 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
   private focusAsked = false;
   private windowJobIdle = true;
   private readonly overlayDisplay = new WeakMap<PlatformWindow, number>();
+  /** The cut last given to the overlay ('' before any, 'whole' for no cut). */
+  private readonly overlayCut = new WeakMap<PlatformWindow, string>();
+  /** The overlay holds a picture of the display taken since drawing last started. */
+  private readonly backdropTaken = new WeakSet<PlatformWindow>();
+  /** The toolbars are to be put back over the overlay by the next window job. */
+  private barsAsked = false;
+  /** The latest picture sent to the overlay, sent again when its page loads anew. */
+  private backdropUrl: string | null = null;
   private idleWaiters: Array<() => void> = [];
 
   constructor(opts: AnnotationControllerOptions) {
@@ -188,6 +208,7 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     this.windows = opts.windows ?? windowFactory;
     this.clock = opts.clock ?? systemClock;
     this.log = opts.log ?? console;
+    this.picture = opts.picture;
     this.cacheOptions = typeof this.settings.on === 'function';
     this.settings.on?.('changed', () => { this.optionsCache = null; });
     this.readHookStatus(opts.hookStatus);
@@ -303,6 +324,11 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     const turnedOn = next && !this.isDrawing;
     this.isDrawing = next;
     if (turnedOn && !this.windows.isSmoke()) this.focusAsked = true;
+    if (turnedOn) {
+      // The display may have changed since the last picture.
+      const overlay = this.windows.get('draw');
+      if (overlay) this.backdropTaken.delete(overlay);
+    }
     if (!next) this.focusAsked = false;
     this.scheduleWindows();
   }
@@ -395,6 +421,11 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
   }
 
   draft(item: unknown): void {
+    // A gesture ended: the press that began it raised the overlay.
+    if ((item ?? null) === null && this.isDrawing) {
+      this.barsAsked = true;
+      this.scheduleWindows();
+    }
     if (this.liveActive) this.windows.send('engine', 'annot:draft', item ?? null);
   }
 
@@ -456,6 +487,10 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     const state = this.state();
     for (const kind of STATE_WINDOWS) this.windows.send(kind, 'annot:state', state);
     this.emit('changed', state);
+    // The overlay's cut follows the items; a click on the focused overlay may have
+    // lifted it over the toolbars.
+    if (this.isDrawing) this.barsAsked = true;
+    if (this.windows.get('draw')) this.scheduleWindows();
     return state;
   }
 
@@ -542,6 +577,7 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
         overlay.setExcludedFromCapture(this.protectedOverlay);
         const through = this.isDrawing ? 'none' : 'forward-moves';
         if (overlay.options.clickThrough !== through) await overlay.setClickThrough(through);
+        await this.cutOverlay(overlay, display);
       }
     }
 
@@ -557,13 +593,69 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     if (overlay && this.focusAsked && this.isDrawing && overlay.isVisible() && !overlay.isDestroyed()) {
       this.focusAsked = false;
       await overlay.focus();
+      this.barsAsked = true;
     }
+    if (this.barsAsked) {
+      this.barsAsked = false;
+      // The window manager lifts the focused overlay over every other always-on-top window.
+      if (overlay && this.isDrawing && !overlay.isDestroyed()) {
+        for (const kind of BARS_OVER_OVERLAY) {
+          const bar = this.windows.get(kind);
+          if (bar && !bar.isDestroyed() && bar.isVisible()) await bar.raise().catch(() => undefined);
+        }
+      }
+    }
+  }
+
+  /**
+   * While drawing the overlay covers the whole display and shows a picture of it
+   * under the items, taken with the overlay cut away; otherwise it is cut to
+   * what its items cover, and to nothing while the tools are closed.
+   */
+  private async cutOverlay(overlay: PlatformWindow, display: DisplayRecord): Promise<void> {
+    const size = { width: display.bounds.width, height: display.bounds.height };
+    const setCut = async (rects: ReturnType<typeof overlayShape> | null): Promise<void> => {
+      const key = rects ? JSON.stringify(rects) : 'whole';
+      if (this.overlayCut.get(overlay) === key || overlay.isDestroyed()) return;
+      this.overlayCut.set(overlay, key);
+      await overlay.setShape(rects);
+    };
+    if (!this.isDrawing) {
+      await setCut(this.isOpen ? overlayShape(this.store.visible(), size) : []);
+      if (!this.isOpen && this.backdropTaken.has(overlay)) {
+        this.backdropTaken.delete(overlay);
+        this.backdropUrl = null;
+        this.windows.send('draw', 'annot:backdrop', null);
+      }
+      return;
+    }
+    if (!this.backdropTaken.has(overlay)) {
+      this.backdropTaken.add(overlay);
+      let url: string | null = null;
+      if (this.picture && !this.windows.isSmoke()) {
+        const shown = overlay.isVisible() && this.overlayCut.get(overlay) !== '[]';
+        await setCut([]);
+        try {
+          url = await this.picture(display, { settleMs: shown ? BACKDROP_SETTLE_MS : 0 });
+        } catch (err) {
+          this.log.warn('Annotation backdrop:', err instanceof Error ? err.message : err);
+        }
+      }
+      if (overlay.isDestroyed()) return;
+      this.backdropUrl = url;
+      this.windows.send('draw', 'annot:backdrop', url);
+    }
+    await setCut(null);
   }
 
   private async newOverlay(display: DisplayRecord): Promise<PlatformWindow> {
     const win = await this.windows.draw(display);
     this.overlayDisplay.set(win, display.id);
-    win.once('loaded', () => { if (this.windows.get('draw') === win) this.publish(); });
+    win.once('loaded', () => {
+      if (this.windows.get('draw') !== win) return;
+      if (this.backdropTaken.has(win)) this.windows.send('draw', 'annot:backdrop', this.backdropUrl);
+      this.publish();
+    });
     win.once('ready-to-show', () => {
       if (this.windows.isSmoke() || win.isDestroyed()) return;
       win.show({ focus: false })
