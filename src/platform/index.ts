@@ -17,9 +17,10 @@ import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
 import { createX11Shortcuts } from './global-keys.js';
+import { createSniTray } from './tray-sni.js';
 import { hideShareBar } from './share-bar.js';
 import {
-  createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
+  APP_NAME, createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
   createShortcutsStub, createTrayStub, loadKeyStore,
 } from './services.js';
 
@@ -127,7 +128,8 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   const clipboard = createClipboard();
   const notifications = createNotifications();
   const keyStore = await loadKeyStore();
-  const tray = createTrayStub();
+  // Shown only where the desktop runs a tray host (a StatusNotifierWatcher on the session bus).
+  const tray = (await createSniTray({ title: APP_NAME })) ?? createTrayStub();
   // Key grabs belong to a connection: without one there are no global shortcuts.
   const shortcuts = x11 ? createX11Shortcuts(x11) : createShortcutsStub();
 
@@ -245,6 +247,7 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       for (const w of [...windows.values()]) await w.close().catch(() => {});
       await context.close().catch(() => {});
       app.releaseSingleInstanceLock();
+      tray.destroy();
       x11?.close();
       // The own display stops as the process exits (see display.ts), not here:
       // the input hook's library keeps an X connection of its own for the life

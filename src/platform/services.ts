@@ -320,7 +320,7 @@ export function createScreen(x: X11Desktop | null): Screen & { refreshNow(): Pro
 
 // ---------------------------------------------------------------- not yet on this platform
 
-/** The tray is not built yet on Linux: it reports itself unsupported and ignores calls. */
+/** No tray host on this desktop: the tray reports itself unsupported and ignores calls. */
 export function createTrayStub(): Tray {
   return { isSupported: () => false, setMenu: () => {}, setToolTip: () => {}, setIcon: () => {}, destroy: () => {} };
 }
