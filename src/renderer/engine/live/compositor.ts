@@ -185,7 +185,9 @@ export function pixelate(ctx: Canvas2D, canvas: HTMLCanvasElement | OffscreenCan
   mosaic.height = th;
   const small = mosaic.getContext('2d');
   if (!small) return;
+  // A proper average of each cell, so no sharp detail of the hidden area survives.
   small.imageSmoothingEnabled = true;
+  small.imageSmoothingQuality = 'high';
   small.drawImage(canvas, x, y, w, h, 0, 0, tw, th);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
