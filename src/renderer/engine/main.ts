@@ -2,6 +2,7 @@
 // them, then the protocol's own commands over both.
 import { R, setupPage } from '../common/util.js';
 import { coreHandlers, startEngine, type HandlerTable } from './dispatcher.js';
+import { listenAnnotations } from './live/annotation-mirror.js';
 import { recordingHandlers } from './recording.js';
 
 setupPage();
@@ -12,4 +13,6 @@ const tables: HandlerTable[] = [
   coreHandlers,
 ];
 
+// The live compositor draws the annotation controller's items; their mirror outlives every scene.
+listenAnnotations(R);
 startEngine(R, tables);
