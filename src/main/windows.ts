@@ -123,7 +123,8 @@ export function contentPolicy(kind: WindowKind, appOrigin: string, assetOrigin: 
       extra['img-src'] = ["'self'", 'data:'];
       break;
     case 'region':
-      // The picture of the display under the selector arrives as a data URL.
+    case 'draw':
+      // The picture of the display under the selector, or under the drawings, arrives as a data URL.
       extra['img-src'] = ['data:'];
       break;
     default:

@@ -404,7 +404,7 @@ describe('content policies', () => {
     ['schedule', 'img-src', ["'self'", 'data:']],
     ['region', 'img-src', ['data:']],
     ['region', 'script-src', ["'self'"]],
-    ['draw', 'img-src', null],
+    ['draw', 'img-src', ['data:']],
     ['prompter', 'media-src', null],
   ];
   for (const [kind, name, want] of cases) {
