@@ -41,6 +41,8 @@ export class TrayIcon implements TrayIconApi {
     // Registered before start-up's own listener, so an update on a state event sees the new state.
     deps.live.on('state', (state) => { this.liveState = state; });
     deps.tray.onClick?.(() => this.run('showControl', () => deps.actions.showControl()));
+    // Start-up updates on changes only: the icon shows its menu from the first moment.
+    this.update();
   }
 
   update(): void {

@@ -179,12 +179,12 @@ describe('updates', () => {
       t.icon.update();
     }
     assert.equal(t.tray.tooltip, 'Corvantis Ruzevodu — recording 1:00:00');
-    assert.equal(t.tray.menus.length, 1);
+    assert.equal(t.tray.menus.length, 2, 'the first menu, then one for recording');
     t.recorder.state = 'paused';
     t.recorder.elapsedMs = 3_601_000;
     t.icon.update();
     assert.equal(t.tray.tooltip, 'Corvantis Ruzevodu — paused 1:00:01');
-    assert.equal(t.tray.menus.length, 2);
+    assert.equal(t.tray.menus.length, 3);
     assert.equal(t.tray.menu[2].label, 'Resume recording');
   });
 
@@ -192,7 +192,7 @@ describe('updates', () => {
     const t = setup();
     t.icon.update();
     t.icon.update();
-    assert.equal(t.tray.menus.length, 1);
+    assert.equal(t.tray.menus.length, 1, 'built once, when the icon was made');
     t.settings.hotkeys = { ...t.settings.hotkeys, startPause: 'F7', goLive: 'Alt+G' };
     t.icon.update();
     assert.equal(t.tray.menus.length, 2);

@@ -2,39 +2,13 @@
 // host: registration, the icon, tooltip and menu it publishes, menu clicks and
 // a click on the icon.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import dbus from 'dbus-next';
 import { createSniTray, discPixmap, menuShortcut } from '../../src/platform/tray-sni.js';
 import type { Tray } from '../../src/platform/types.js';
-
-class FakeWatcher extends dbus.interface.Interface {
-  readonly items: string[] = [];
-  private arrived: Array<() => void> = [];
-  constructor() { super('org.kde.StatusNotifierWatcher'); }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-    for (const r of this.arrived.splice(0)) r();
-  }
-  registered(): Promise<void> {
-    return this.items.length ? Promise.resolve() : new Promise((r) => this.arrived.push(r));
-  }
-}
-FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
-
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
-
-async function startBus(): Promise<{ daemon: ChildProcess; address: string }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let out = '';
-  daemon.stdout?.setEncoding('utf8');
-  while (!out.includes('\n')) {
-    const [chunk] = (await once(daemon.stdout!, 'data')) as [string];
-    out += chunk;
-  }
-  return { daemon, address: out.trim() };
-}
+import { FakeWatcher, startBus, type Layout } from './fake-tray-host.js';
 
 describe('pure parts', () => {
   test('shortcuts in the menu protocol’s names', () => {
