@@ -123,6 +123,25 @@ export function lockVariants(mask: number, numLock: number): number[] {
   return [mask, mask | LOCK, mask | numLock, mask | LOCK | numLock];
 }
 
+/**
+ * Tells the presses of a key held down apart from new presses: the server's
+ * auto-repeat sends a release and a press with the same time stamp.
+ */
+export class RepeatFilter {
+  private readonly released = new Map<number, number>();
+
+  /** Whether the event starts a new press (false for a release and for a repeat). */
+  accept(ev: { pressed: boolean; keycode: number; time: number }): boolean {
+    if (!ev.pressed) {
+      this.released.set(ev.keycode, ev.time);
+      return false;
+    }
+    const repeat = this.released.get(ev.keycode) === ev.time;
+    this.released.delete(ev.keycode);
+    return !repeat;
+  }
+}
+
 interface Keymap {
   codeOf(keysym: number): number | null;
   bits: ModifierBits;
@@ -161,7 +180,10 @@ export function createX11Shortcuts(x: X11Desktop): GlobalShortcuts {
   };
   x.onMappingChange(() => { keymap = null; });
 
-  x.onKeyPress((keycode, state) => {
+  const repeats = new RepeatFilter();
+  x.onKey((ev) => {
+    if (!repeats.accept(ev)) return;
+    const { keycode, state } = ev;
     for (const g of grabs.values()) {
       if (g.keycode === keycode && g.variants.includes(state & 0xff)) {
         try {

@@ -325,10 +325,12 @@ export class X11Desktop {
     this.client.UngrabKey(this.root, keycode, modifiers);
   }
 
-  /** Calls `listener` for every key press the connection's grabs deliver; returns the function that stops. */
-  onKeyPress(listener: (keycode: number, state: number) => void): () => void {
+  /** Calls `listener` for every key press and release the connection's grabs deliver; returns the function that stops. */
+  onKey(listener: (ev: { pressed: boolean; keycode: number; state: number; time: number }) => void): () => void {
     const handler = (ev: Partial<XKeyEvent>): void => {
-      if (ev.name === 'KeyPress' && typeof ev.keycode === 'number') listener(ev.keycode, ev.buttons ?? 0);
+      if ((ev.name === 'KeyPress' || ev.name === 'KeyRelease') && typeof ev.keycode === 'number') {
+        listener({ pressed: ev.name === 'KeyPress', keycode: ev.keycode, state: ev.buttons ?? 0, time: ev.time ?? 0 });
+      }
     };
     this.client.on('event', handler);
     return () => { this.client.removeListener('event', handler); };

@@ -22,6 +22,8 @@ declare module 'x11' {
     keycode: number;
     buttons: number;
     root: number;
+    /** Server time in milliseconds. */
+    time: number;
   }
 
   /** An error the server answered a request with; `error` is its code (10: BadAccess). */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import {
-  createX11Shortcuts, lockVariants, modifierBits, modifierMask, parseAccelerator,
+  RepeatFilter, createX11Shortcuts, lockVariants, modifierBits, modifierMask, parseAccelerator,
 } from '../../src/platform/global-keys.js';
 import type { GlobalShortcuts } from '../../src/platform/types.js';
 import { X11Desktop } from '../../src/platform/x11.js';
@@ -40,6 +40,16 @@ describe('accelerators read for X', () => {
     assert.deepEqual(modifierBits([[], [], [], [], [], [], [], []], () => []), { alt: 8, super: 64, numLock: 16 });
     assert.deepEqual(lockVariants(5, 16), [5, 7, 21, 23]);
   });
+});
+
+test('a key held down fires once: repeats carry the time stamp of the release before them', () => {
+  const f = new RepeatFilter();
+  const events: Array<[boolean, number, number]> = [
+    [true, 67, 100], [false, 67, 600], [true, 67, 600], [false, 67, 633], [true, 67, 633], [false, 67, 650],
+    [true, 67, 900], [true, 68, 900], [false, 67, 950], [true, 68, 950],
+  ];
+  const accepted = events.map(([pressed, keycode, time]) => f.accept({ pressed, keycode, time }));
+  assert.deepEqual(accepted, [true, false, false, false, false, false, true, true, false, true]);
 });
 
 describe('key grabs on the X server', { skip: process.env.DISPLAY ? false : 'needs an X display' }, () => {
@@ -89,6 +99,35 @@ describe('key grabs on the X server', { skip: process.env.DISPLAY ? false : 'nee
       }
       ours.unregister(accelerator);
     }
+  });
+
+  test('a key held down until the server repeats it fires once', async () => {
+    let fired = 0;
+    assert.equal(await ours.register('F4', () => { fired++; }), true);
+    let presses = 0;
+    let released = false;
+    let wake: () => void = () => undefined;
+    const stop = desk.onKey((ev) => {
+      if (ev.pressed) presses++;
+      else released = true;
+      wake();
+    });
+    const until = (done: () => boolean): Promise<void> => new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no key events')), 5000);
+      wake = () => { if (done()) { clearTimeout(t); resolve(); } };
+      wake();
+    });
+    try {
+      execFileSync('xdotool', ['keydown', 'F4']);
+      await until(() => presses >= 3);
+      released = false;
+      execFileSync('xdotool', ['keyup', 'F4']);
+      await until(() => released);
+    } finally {
+      stop();
+      ours.unregister('F4');
+    }
+    assert.equal(fired, 1);
   });
 
   test('a key another client holds is refused, and free again once released', async () => {
