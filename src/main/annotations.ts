@@ -656,6 +656,12 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
       if (this.backdropTaken.has(win)) this.windows.send('draw', 'annot:backdrop', this.backdropUrl);
       this.publish();
     });
+    // A click on the focused overlay makes the window manager lift it over the toolbars.
+    win.on('restacked', () => {
+      if (!this.isDrawing || this.windows.get('draw') !== win) return;
+      this.barsAsked = true;
+      this.scheduleWindows();
+    });
     win.once('ready-to-show', () => {
       if (this.windows.isSmoke() || win.isDestroyed()) return;
       win.show({ focus: false })

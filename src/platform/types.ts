@@ -77,6 +77,8 @@ export interface WindowEvents {
   loaded: [];
   /** The user (or the window manager) moved or resized the window; the new bounds. */
   'bounds-changed': [bounds: Rect];
+  /** The window manager restacked, moved or resized the shown window (a click may have raised it). */
+  restacked: [];
 }
 
 export interface PlatformWindow {

@@ -61,6 +61,7 @@ export class ChromiumWindow implements PlatformWindow {
   private pollTimer: NodeJS.Timeout | null = null;
   private moveTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
+  private unwatchStacking: (() => void) | null = null;
   private lastPointer = '';
 
   private constructor(private readonly host: WindowHost, readonly page: Page, private readonly session: CDPSession, options: WindowOptions) {
@@ -243,7 +244,15 @@ export class ChromiumWindow implements PlatformWindow {
     this.minimized = false;
     await this.applyStates().catch(() => {});
     await this.applyShape();
+    await this.watchStacking();
     if (focus) await this.focus();
+  }
+
+  /** Once shown the window manager has framed the window: its restacks are followed from then on. */
+  private async watchStacking(): Promise<void> {
+    const x = this.host.x11;
+    if (!x || this.xid === null || this.unwatchStacking || !this.host.hasWindowManager) return;
+    this.unwatchStacking = await x.watchStacking(this.xid, () => { if (!this.destroyed) this.emit('restacked'); }).catch(() => null);
   }
 
   private async setTakesFocus(takes: boolean): Promise<void> {
@@ -327,6 +336,8 @@ export class ChromiumWindow implements PlatformWindow {
   private stopTimers(): void {
     this.unwatchShape?.();
     this.unwatchShape = null;
+    this.unwatchStacking?.();
+    this.unwatchStacking = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.moveTimer) clearInterval(this.moveTimer);
     this.pollTimer = null;

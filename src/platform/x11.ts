@@ -28,6 +28,8 @@ const P_MIN_SIZE = 1 << 4;
 const P_ASPECT = 1 << 7;
 // WM_HINTS flags
 const INPUT_HINT = 1;
+// Event masks
+const STRUCTURE_NOTIFY = 0x00020000;
 
 export type WmState = 'above' | 'sticky' | 'skip-taskbar';
 const STATE_ATOMS: Record<WmState, string> = {
@@ -231,6 +233,20 @@ export class X11Desktop {
     if (!shape) return false;
     for (const w of new Set([wid, await this.topLevel(wid)])) shape.Mask(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, 0);
     return true;
+  }
+
+  /**
+   * Calls `onChange` whenever the window manager restacks, moves or resizes the
+   * window's frame (its top-level window). Returns the function that stops.
+   */
+  async watchStacking(wid: number, onChange: () => void): Promise<() => void> {
+    const frame = await this.topLevel(wid);
+    const listener = (ev: { name?: string; wid1?: number }): void => {
+      if (ev.name === 'ConfigureNotify' && ev.wid1 === frame) onChange();
+    };
+    this.client.on('event', listener);
+    this.client.ChangeWindowAttributes(frame, { eventMask: STRUCTURE_NOTIFY });
+    return () => { this.client.removeListener('event', listener); };
   }
 
   /**

@@ -88,6 +88,8 @@ declare module 'x11' {
     UnmapWindow(wid: number): void;
     /** ConfigureWindow with the stack mode Above. */
     RaiseWindow(wid: number): void;
+    /** Only the event mask is used here: this connection's events of that window. */
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     QueryPointer(wid: number, cb: Cb<XPointer>): void;
     QueryTree(wid: number, cb: Cb<XTree>): void;
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;

@@ -229,7 +229,7 @@ describe('the overlay window', () => {
     }
   });
 
-  test('the toolbars are put back over the focused overlay after focus, items and gestures, never while clicks pass through', async () => {
+  test('the toolbars are put back over the focused overlay after focus, items, gestures and restacks, never while clicks pass through', async () => {
     const r = rig();
     const bar = await windows.toolbar(D1);
     await bar.show({ focus: false });
@@ -254,5 +254,15 @@ describe('the overlay window', () => {
     r.ctl.add({ type: 'pen', points: [[1, 1], [5, 5]] });
     await r.settle();
     assert.deepEqual(raised(), [3, 3], 'when an item arrives');
+    // A press that sends nothing (the text tool's, or one on no item with the select tool) still raised the overlay.
+    w.emit('restacked');
+    await r.settle();
+    assert.deepEqual(raised(), [4, 4], 'when the window manager restacked the overlay');
+    r.ctl.setOptions({ tool: 'pointer' });
+    await r.settle();
+    const before = raised();
+    w.emit('restacked');
+    await r.settle();
+    assert.deepEqual(raised(), before, 'not while clicks pass through');
   });
 });

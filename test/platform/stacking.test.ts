@@ -1,5 +1,6 @@
-// Cutting a shown window to shape and back, and raising a window over a focused
-// always-on-top one without taking the focus, in real Chromium under openbox.
+// Cutting a shown window to shape and back, raising a window over a focused
+// always-on-top one without taking the focus, and hearing of restacks, in real
+// Chromium under openbox.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -88,8 +89,14 @@ describe('stacking and shape of shown windows', () => {
     await bar.raise();
     assert.equal(await whoTakes(850, 230, [bar, cover]), bar, 'the bar is on top');
     // xdotool's clicks on the bar would move the focus: check it right after raising again.
+    // Taking the focus back lifts the cover again, which its listeners hear.
+    let restacks = 0;
+    cover.on('restacked', () => { restacks += 1; });
     await cover.focus();
     await until(async () => (await x.activeWindow()) === cover.xWindow, 'the cover to have the focus back');
+    await until(() => restacks > 0, 'the restack of the cover to be reported');
+    assert.equal(await whoTakes(850, 230, [bar, cover]), cover, 'the cover is on top again');
+    await cover.focus();
     await bar.raise();
     await sleep(100);
     assert.equal(await x.activeWindow(), cover.xWindow, 'raising gave no focus');
