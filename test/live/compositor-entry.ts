@@ -208,7 +208,9 @@ async function show(spec: SceneSpec): Promise<void> {
 /** A real video track of a canvas painted `colour`, read through `frameSource`. */
 let track: MediaStreamTrack | null = null;
 let reading: FrameSource | null = null;
+let trackColour = '#000000';
 function openTrack(colour: string, reader: boolean): void {
+  trackColour = colour;
   const canvas = document.createElement('canvas');
   canvas.width = 320;
   canvas.height = 240;
@@ -217,7 +219,7 @@ function openTrack(colour: string, reader: boolean): void {
   const stream = canvas.captureStream(30);
   track = stream.getVideoTracks()[0];
   const tick = (): void => {
-    ctx.fillStyle = colour;
+    ctx.fillStyle = trackColour;
     ctx.fillRect(0, 0, 320, 240);
     if (track?.readyState === 'live') requestAnimationFrame(tick);
   };
@@ -231,6 +233,9 @@ function openTrack(colour: string, reader: boolean): void {
     g.MediaStreamTrackProcessor = saved;
   }
 }
+function recolour(colour: string): void {
+  trackColour = colour;
+}
 function readTrack(): { kind: string; size: { w: number; h: number } | null; pixel: number[] | null } | null {
   const image = reading?.image() ?? null;
   const size = reading?.size() ?? null;
@@ -243,8 +248,8 @@ function readTrack(): { kind: string; size: { w: number; h: number } | null; pix
 function stopTrack(): { imageAfter: boolean; sizeAfterKnown: boolean; frameReleased: boolean } {
   const image = reading?.image() ?? null;
   reading?.stop();
-  // A released VideoFrame reports no format; the element path has no frame to release.
-  const frameReleased = typeof VideoFrame !== 'undefined' && image instanceof VideoFrame ? image.format === null : true;
+  // A released bitmap reports no size; the element path has no frame to release.
+  const frameReleased = image instanceof ImageBitmap ? image.width === 0 : true;
   const result = { imageAfter: (reading?.image() ?? null) !== null, sizeAfterKnown: (reading?.size() ?? null) !== null, frameReleased };
   track?.stop();
   return result;
@@ -254,10 +259,10 @@ declare global {
   interface Window {
     lc: {
       render: typeof render; diff: typeof diff; measure: typeof measure; show: typeof show;
-      openTrack: typeof openTrack; readTrack: typeof readTrack; stopTrack: typeof stopTrack; ready: boolean;
+      openTrack: typeof openTrack; recolour: typeof recolour; readTrack: typeof readTrack; stopTrack: typeof stopTrack; ready: boolean;
     };
   }
 }
 
 export type { AnnotationItem };
-window.lc = { render, diff, measure, show, openTrack, readTrack, stopTrack, ready: true };
+window.lc = { render, diff, measure, show, openTrack, recolour, readTrack, stopTrack, ready: true };

@@ -293,7 +293,7 @@ describe('what the overlays are handed', () => {
 });
 
 describe('frameSource on real video tracks', () => {
-  for (const [path, reader, kind] of [['frame reader', true, 'VideoFrame'], ['video element', false, 'HTMLVideoElement']] as const) {
+  for (const [path, reader, kind] of [['frame reader', true, 'ImageBitmap'], ['video element', false, 'HTMLVideoElement']] as const) {
     test(`${path}: the newest frame, its size, and release on stop`, async () => {
       await page.evaluate(([r]) => window.lc.openTrack('#00c8c8', r), [reader] as const);
       const got = await page.waitForFunction(() => window.lc.readTrack()).then((hnd) => hnd.jsonValue());
@@ -301,6 +301,12 @@ describe('frameSource on real video tracks', () => {
       assert.equal(got.kind, kind);
       assert.deepEqual(got.size, { w: 320, h: 240 });
       near(got.pixel ?? [], CYAN, 3, 'frame colour');
+      // The source follows the track: a new colour shows up in the newest frame.
+      await page.evaluate(() => window.lc.recolour('#c80000'));
+      await page.waitForFunction(() => {
+        const p = window.lc.readTrack()?.pixel;
+        return !!p && Math.abs(p[0] - 200) <= 3 && p[1] <= 3 && p[2] <= 3;
+      });
       const stopped = await page.evaluate(() => window.lc.stopTrack());
       assert.equal(stopped.imageAfter, false);
       assert.equal(stopped.frameReleased, true);

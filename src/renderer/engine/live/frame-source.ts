@@ -1,7 +1,7 @@
 // The newest frame of a video track, for the compositor to draw whenever its
 // timer fires. Where the page can read a track frame by frame (this also works
-// while the page is hidden) a reader keeps only the newest frame; elsewhere a
-// muted video element plays the track and is drawn directly.
+// while the page is hidden) a reader keeps only the newest frame, as a bitmap;
+// elsewhere a muted video element plays the track and is drawn directly.
 
 export interface FrameSource {
   /** The newest frame, or null before the first one. */
@@ -21,7 +21,7 @@ export function frameSource(track: MediaStreamTrack): FrameSource {
 
 function readerSource(track: MediaStreamTrack, Processor: NonNullable<ProcessorGlobals['MediaStreamTrackProcessor']>): FrameSource {
   const reader = new Processor({ track }).readable.getReader();
-  let latest: VideoFrame | null = null;
+  let latest: ImageBitmap | null = null;
   let stopped = false;
   void (async () => {
     try {
@@ -32,8 +32,20 @@ function readerSource(track: MediaStreamTrack, Processor: NonNullable<ProcessorG
           value.close();
           break;
         }
+        // Each frame is turned into a bitmap once, as it arrives: drawing a bitmap
+        // is cheap, while every draw of a video frame converts it again.
+        let bitmap: ImageBitmap | null = null;
+        try {
+          bitmap = await createImageBitmap(value);
+        } finally {
+          value.close();
+        }
+        if (stopped) {
+          bitmap.close();
+          break;
+        }
         latest?.close();
-        latest = value;
+        latest = bitmap;
       }
     } catch {
       // The track ended or the reader was cancelled: nothing more to read.
@@ -41,7 +53,7 @@ function readerSource(track: MediaStreamTrack, Processor: NonNullable<ProcessorG
   })();
   return {
     image: () => latest,
-    size: () => (latest ? { w: latest.displayWidth, h: latest.displayHeight } : null),
+    size: () => (latest ? { w: latest.width, h: latest.height } : null),
     stop() {
       if (stopped) return;
       stopped = true;
