@@ -6,7 +6,7 @@ import type { IpcMain, PlatformWindow } from '../platform/types.js';
 import type { InvokeChannel, SendChannel } from '../bridge/channels.js';
 import type { ChannelHandlers, ChannelListeners } from './ipc-types.js';
 import { accountChannels } from './account.js';
-import { NotAvailableError, type AppContext, type CaptureSources } from './controllers.js';
+import { NotAvailableError, settledHotkeyFailures, type AppContext, type CaptureSources } from './controllers.js';
 import type { HookStatus } from './input-capture.js';
 import { registerIpc } from './ipc.js';
 import { isAnnotationType } from './lib/annotation-store.js';
@@ -77,10 +77,10 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
 
   const app: ChannelHandlers = {
     'settings:get': () => ctx().settings.getForRenderer(),
-    'settings:hotkeys-suspend': (_e, on) => {
+    'settings:hotkeys-suspend': async (_e, on) => {
       const hotkeys = ctx().hotkeys;
       hotkeys.suspend(Boolean(on));
-      return [...hotkeys.failed];
+      return settledHotkeyFailures(hotkeys);
     },
     'app:info': async (): Promise<AppInfo> => {
       const inputHook = await deps.hookStatus();
@@ -94,7 +94,7 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
         screenPermission: deps.sources.screenPermission(),
         cameraPermission: deps.platform === 'darwin' ? mediaStatus('camera') : 'granted',
         micPermission: deps.platform === 'darwin' ? mediaStatus('microphone') : 'granted',
-        hotkeyFailures: [...c.hotkeys.failed],
+        hotkeyFailures: await settledHotkeyFailures(c.hotkeys),
         saveFolder: c.settings.saveFolder(),
       };
     },

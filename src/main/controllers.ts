@@ -364,6 +364,24 @@ export interface Hotkeys {
   suspend(on: boolean): void;
 }
 
+/**
+ * The refused hotkeys once the desktop has answered the last registration
+ * (waiting at most `limitMs`), so a reply to a page includes refusals that
+ * arrive after `refresh` returned.
+ */
+export async function settledHotkeyFailures(h: Pick<Hotkeys, 'failed' | 'settled'>, limitMs = 2000): Promise<HotkeyFailure[]> {
+  if (h.settled) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, limitMs); });
+    try {
+      await Promise.race([h.settled().then(() => undefined, () => undefined), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return [...h.failed];
+}
+
 /** Registers nothing, so it refuses nothing; a page asking to suspend learns that hotkeys are missing. */
 export class NullHotkeys implements Hotkeys {
   readonly failed: HotkeyFailure[] = [];

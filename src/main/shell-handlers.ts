@@ -8,7 +8,7 @@ import { extname } from 'node:path';
 import type { OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow } from '../platform/types.js';
 import type { ChannelHandlers } from './ipc-types.js';
 import type { SettingsStore } from './settings-store.js';
-import type { Hotkeys, LiveController, Recorder, RecordingsLibrary } from './controllers.js';
+import { settledHotkeyFailures, type Hotkeys, type LiveController, type Recorder, type RecordingsLibrary } from './controllers.js';
 import type { CameraBackgroundSettings, Region } from './lib/settings-schema.js';
 import { normalizeServerUrl } from './lib/service-api.js';
 import { normalizeRegion } from './lib/geometry.js';
@@ -112,7 +112,7 @@ const PRIVACY_PANES: Readonly<Record<string, string>> = {
 
 export interface ShellHandlerDeps {
   settings: SettingsStore;
-  hotkeys: () => Pick<Hotkeys, 'failed'>;
+  hotkeys: () => Pick<Hotkeys, 'failed' | 'settled'>;
   recordings: () => Pick<RecordingsLibrary, 'changed'>;
   live: () => Pick<LiveController, 'pushScene'>;
   recorder: () => Pick<Recorder, 'busy'>;
@@ -196,14 +196,17 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
   }
 
   const handlers: ChannelHandlers = {
-    'settings:set': (_event, patch) => {
+    'settings:set': async (_event, patch) => {
       let next: unknown = patch;
       if (isRecord(patch) && typeof patch.serverUrl === 'string') {
         next = { ...patch, serverUrl: normalizeServerUrl(patch.serverUrl) };
       }
       // The change listeners (broadcast, hotkeys, login item, account) run inside.
       settings.setOrThrow(next);
-      return { settings: tree(), hotkeyFailures: [...deps.hotkeys().failed] };
+      const reply = tree();
+      // The hotkeys re-registered inside; the desktop may refuse some a moment later.
+      const hotkeyFailures = await settledHotkeyFailures(deps.hotkeys());
+      return { settings: reply, hotkeyFailures };
     },
 
     'settings:choose-folder': async (event) => {

@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
 import * as windows from '../../src/main/windows.js';
+import { AnnotationController } from '../../src/main/annotations.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
 
 let r: RealApp;
@@ -32,6 +33,7 @@ function cut(xid: number): number[] | null {
 
 test('drawing a stroke with the mouse over the picture of the display, with the toolbar kept on top', async () => {
   const ann = r.ctx.annotations;
+  assert.ok(ann instanceof AnnotationController, 'the application runs the real annotation controller');
   ann.openTools();
   const draw = await r.page('draw');
   await r.page('annotbar');

@@ -162,9 +162,18 @@ export class FakeHotkeys implements Hotkeys {
   /** What the operating system refuses at the next registrations. */
   refuse: HotkeyFailure[] = [];
   constructor(private readonly log: string[]) {}
-  refresh() { this.log.push('hotkeys.refresh'); this.failed = [...this.refuse]; return this.failed; }
+  /** Refused only once the desktop answers, after the registration has returned. */
+  refuseLater: HotkeyFailure[] = [];
+  private answered: Promise<void> = Promise.resolve();
+  refresh() { this.log.push('hotkeys.refresh'); this.register(); return this.failed; }
+  settled() { return this.answered.then(() => this.failed); }
   setRecording(on: boolean) { this.log.push(`hotkeys.setRecording ${String(on)}`); }
-  suspend(on: boolean) { this.log.push(`hotkeys.suspend ${String(on)}`); this.failed = on ? [] : [...this.refuse]; }
+  suspend(on: boolean) { this.log.push(`hotkeys.suspend ${String(on)}`); if (on) this.failed = []; else this.register(); }
+  private register(): void {
+    this.failed = [...this.refuse];
+    const later = [...this.refuseLater];
+    this.answered = new Promise((r) => setTimeout(r, 5)).then(() => { this.failed.push(...later); });
+  }
 }
 
 export class FakeTray implements TrayIcon {

@@ -66,6 +66,15 @@ describe('settings:set', () => {
     assert.deepEqual(reply.hotkeyFailures, [{ name: 'stop', accelerator: 'F11' }]);
   });
 
+  test('the refused hotkeys in the reply include those the desktop refuses after the registration returned', async () => {
+    const { h } = await start();
+    h.fakes.hotkeys.refuseLater = [{ name: 'marker', accelerator: 'F8' }];
+    const reply = await invoke('settings:set', { hotkeys: { marker: 'F8' } }) as { hotkeyFailures: unknown[] };
+    assert.deepEqual(reply.hotkeyFailures, [{ name: 'marker', accelerator: 'F8' }]);
+    assert.deepEqual(await invoke('settings:hotkeys-suspend', true), []);
+    assert.deepEqual(await invoke('settings:hotkeys-suspend', false), [{ name: 'marker', accelerator: 'F8' }]);
+  });
+
   for (const [serverUrl, message] of [
     ['', 'Server URL is required'],
     ['   ', 'Server URL is required'],
