@@ -15,7 +15,8 @@
  *     only when the client encoded it) and a handler. A handler returns the payload;
  *     the server wraps it in the envelope {success, message, data}, or sends it bare
  *     when `state.bareReplies` is set. `throw new ServiceFailure(status, code, msg)`
- *     answers with the error form {error, message, statusCode}. Every route needs a
+ *     answers with the error form {error, message, statusCode}. Every route but an
+ *     `open` one (the release list, `state.apps`) needs a
  *     known `X-API-Key` (401 otherwise); routes that change something need a
  *     ReadWrite key (403 without a message otherwise). A route marked `stream`
  *     reads the request body itself (the video upload). A route marked `ingest`
@@ -169,6 +170,8 @@ export interface FakeState {
   /** Send payloads without the envelope. */
   bareReplies: boolean;
   nextId: number;
+  /** The release entries GET apps lists, by application key (none by default). */
+  apps: Record<string, unknown>;
 }
 
 export function createState(): FakeState {
@@ -189,6 +192,7 @@ export function createState(): FakeState {
     ingestMaxBytes: 8 * 1024 * 1024,
     bareReplies: false,
     nextId: 1,
+    apps: {},
   };
 }
 
@@ -264,7 +268,14 @@ interface IngestRoute {
   ingest: (ctx: IngestContext) => Promise<string>;
 }
 
-type Route = ApiRoute | IngestRoute;
+/** A route that takes no API key (the release list); its handler gets the state only. */
+interface OpenRoute {
+  method: 'GET';
+  path: string;
+  open: (state: FakeState) => unknown;
+}
+
+type Route = ApiRoute | IngestRoute | OpenRoute;
 
 function newId(state: FakeState, prefix: string): string {
   return `${prefix}${state.nextId++}`;
@@ -325,6 +336,9 @@ function applyStreamBody(s: FakeStream, body: unknown): void {
 }
 
 export const ROUTES: Route[] = [
+  // releases (no key)
+  { method: 'GET', path: 'apps', open: (state) => state.apps },
+
   // account
   { method: 'GET', path: 'me', handler: (ctx) => ctx.user },
   { method: 'GET', path: 'communities', handler: (ctx) => ctx.state.communities },
@@ -840,6 +854,12 @@ export async function startFakeService(state: FakeState = createState()): Promis
         if (err instanceof ServiceFailure) sendText(res, err.status, err.message);
         else sendText(res, 500, String(err));
       }
+      return;
+    }
+    if ('open' in route) {
+      req.resume();
+      const data = route.open(state);
+      sendJson(res, 200, state.bareReplies ? data : { success: true, message: 'OK', data });
       return;
     }
     const key = req.headers['x-api-key'];
