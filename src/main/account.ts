@@ -343,7 +343,23 @@ export class Account extends EventEmitter<AccountEvents> {
     return unwrapEnvelope(reply.status, parseBody(reply.text)) as T;
   }
 
-  /** Sends one request; the limit covers the reply's head and then, once more, its body. */
+  /**
+   * One GET without the API key (the service's release list): the reply's status
+   * and text as they came, and no time limit of its own.
+   */
+  async getUnkeyed(address: string): Promise<{ status: number; text: string }> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new ApiError(`Could not reach ${address} (not a web address)`, 0);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ApiError(`Could not reach ${address} (not a web address)`, 0);
+    const headers: http.OutgoingHttpHeaders = { Accept: 'application/json', 'User-Agent': this.userAgent };
+    return this.exchange(url, 'GET', headers, undefined, Number.POSITIVE_INFINITY, url.origin);
+  }
+
+  /** Sends one request; the limit (none when infinite) covers the reply's head and then, once more, its body. */
   private exchange(url: URL, method: string, headers: http.OutgoingHttpHeaders, payload: Buffer | undefined, timeoutMs: number, base: string): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
       const lib = url.protocol === 'https:' ? https : http;
@@ -359,6 +375,7 @@ export class Account extends EventEmitter<AccountEvents> {
       };
       const arm = (): void => {
         this.clock.clearTimeout(timer);
+        if (!Number.isFinite(timeoutMs)) return;
         timer = this.clock.setTimeout(() => {
           timedOut = true;
           fail(new Error('timed out'));

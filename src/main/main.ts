@@ -36,6 +36,7 @@ import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
 import { Hotkeys as GlobalHotkeys } from './hotkeys.js';
 import { TrayIcon as AppTrayIcon } from './tray.js';
+import { AppUpdates } from './updates.js';
 
 export { PROTOCOL };
 
@@ -226,7 +227,17 @@ export const defaultBuilders: ControllerBuilders = {
   tray: ({ shell, settings, ruzevodu, live, actions, annotations, quit }) => new AppTrayIcon({
     tray: shell.tray, recorder: ruzevodu, live, settings, actions, annotations, quit, platform: shell.app.platform,
   }),
-  updates: () => new NullUpdates(),
+  updates: ({ shell, ctx }) => new AppUpdates({
+    ctx,
+    app: shell.app,
+    env: process.env,
+    http: ctx.account,
+    serverUrl: () => ctx.account.serverUrl(),
+    // Read at each use: the shell may swap its dialog service.
+    dialogs: { messageBox: (opts, parent) => shell.dialogs.messageBox(opts, parent) },
+    notifications: shell.notifications,
+    openExternal: (url) => shell.shell.openExternal(url),
+  }),
   sources: (shell) => captureSourcesFor(shell, desktopSourcesFor(shell)),
 };
 
