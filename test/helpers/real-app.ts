@@ -13,6 +13,8 @@ import type { AppContext } from '../../src/main/controllers.js';
 import * as windows from '../../src/main/windows.js';
 
 const DIST = resolve('dist');
+/** The service address of an application test that names none: a loopback port that refuses connections. */
+export const UNREACHABLE_SERVER = 'http://127.0.0.1:9';
 
 export interface RealApp {
   app: App;
@@ -42,7 +44,10 @@ export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> 
   const documents = join(dir, 'documents');
   const home = join(dir, 'home');
   for (const d of [userData, documents, home]) mkdirSync(d, { recursive: true });
-  if (opts.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.settings, null, 2), { mode: 0o600 });
+  // Unless a test names its own service, the application's calls (the update check
+  // a while after start, say) go to a loopback port where nothing listens.
+  const settings = { serverUrl: UNREACHABLE_SERVER, ...opts.settings };
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings, null, 2), { mode: 0o600 });
   // The freedesktop trash and other per-user files follow these, never the real home.
   process.env.XDG_DATA_HOME = join(home, '.local', 'share');
 
