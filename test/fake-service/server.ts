@@ -141,6 +141,9 @@ export interface FakeStream {
   ticketPrice?: number;
   currency?: string;
   includedForMembers?: boolean;
+  /** Paid tickets already sold; access terms can no longer change once there are any. */
+  ticketsSold?: number;
+  subscriberCount?: number;
   status: 'scheduled' | 'live' | 'ended' | 'cancelled';
   streamKey: string;
   rtmpUrl: string;
@@ -335,6 +338,27 @@ function applyStreamBody(s: FakeStream, body: unknown): void {
   if ('includedForMembers' in b) s.includedForMembers = b.includedForMembers === true;
 }
 
+// ---- scheduled streams: the listing and the rule on sold tickets ----
+
+/** A stream as GET live/streams lists it. */
+function listedStream(s: FakeStream): Record<string, unknown> {
+  const start = s.scheduledStartTime ? Date.parse(s.scheduledStartTime) : NaN;
+  const end = Number.isNaN(start) || !s.durationMinutes ? null : new Date(start + s.durationMinutes * 60_000).toISOString();
+  return {
+    id: s.id, title: s.title, description: s.description, communityId: s.communityId, communityName: s.communityName,
+    status: s.status, scheduledStartTime: s.scheduledStartTime, scheduledEndTime: end,
+    accessType: s.accessType, ticketPrice: s.ticketPrice ?? null, currency: s.currency ?? null,
+    ticketsSold: s.ticketsSold ?? 0, subscriberCount: s.subscriberCount ?? 0, watchUrl: s.watchUrl,
+  };
+}
+
+/** The service keeps the access terms of a stream that has sold tickets. */
+function refuseSoldAccessChange(s: FakeStream, body: unknown): void {
+  if ((s.ticketsSold ?? 0) > 0 && typeof body === 'object' && body !== null && 'accessType' in body) {
+    throw new ServiceFailure(409, 'tickets_sold', 'Access terms cannot change once tickets were sold');
+  }
+}
+
 export const ROUTES: Route[] = [
   // releases (no key)
   { method: 'GET', path: 'apps', open: (state) => state.apps },
@@ -371,7 +395,7 @@ export const ROUTES: Route[] = [
       const wanted = status === 'all' ? null : status ? [status] : ['scheduled', 'live'];
       return [...ctx.state.streams.values()]
         .filter((s) => !wanted || wanted.includes(s.status))
-        .map((s) => ({ id: s.id, title: s.title, communityName: s.communityName, scheduledStartTime: s.scheduledStartTime, status: s.status }));
+        .map(listedStream);
     },
   },
   {
@@ -414,6 +438,7 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: 'live/streams/:id/update',
     handler: (ctx) => {
+      refuseSoldAccessChange(streamOf(ctx), ctx.body);
       applyStreamBody(streamOf(ctx), ctx.body);
       return null;
     },
