@@ -6,6 +6,7 @@
 // module works on the record and calls back into the controller.
 import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -179,6 +180,14 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A reconnect within the same second must not write over the copy before it. */
+function freeCopyPath(file: string): string {
+  const ext = path.extname(file);
+  let candidate = file;
+  for (let n = 2; existsSync(candidate); n++) candidate = `${file.slice(0, -ext.length)} (${n})${ext}`;
+  return candidate;
+}
+
 function defaultSpawn(command: string, args: string[], options: SpawnOptions): EncoderProcess {
   return spawnProcess(command, args, options);
 }
@@ -214,7 +223,7 @@ export class LiveEncoder {
       if (live.recordLocal) {
         const folder = this.opts.settings.saveFolder();
         await mkdir(folder, { recursive: true });
-        localPath = path.join(folder, localCopyName(recordingTitle(new Date(this.now()), 'live')));
+        localPath = freeCopyPath(path.join(folder, localCopyName(recordingTitle(new Date(this.now()), 'live'))));
       }
       const root = (this.opts.tempDir ?? tmpdir)();
       for (const target of targets) {

@@ -1,0 +1,184 @@
+// Going live end to end: the controller with the real encoder, fed a WebM
+// scene by a fake engine page, streaming to the service fake's web ingest, a
+// closed RTMP port on 127.0.0.1 and a local copy; failing, reconnecting and
+// ending in order.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runFfmpeg } from '../../src/main/finalize.js';
+import type { LiveController } from '../../src/main/live-controller.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { makeControllerRig, untilState, type ControllerRig } from './controller-fixture.js';
+
+const RTMP_KEY = 'sk_rtmp_5150_do_not_leak';
+const CRASH = 'The capture engine crashed. Press Reconnect to try again.';
+
+let service: FakeService;
+let dir = '';
+let chunks: Buffer[] = [];
+let closedPort = 0;
+
+before(async () => {
+  service = await startFakeService();
+  dir = await mkdtemp(path.join(tmpdir(), 'live-controller-scene-'));
+  const file = path.join(dir, 'scene.webm');
+  await runFfmpeg([
+    '-hide_banner', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', '12', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', '-c:a', 'libopus', '-ac', '2', file,
+  ]);
+  const scene = await readFile(file);
+  for (let at = 0; at < scene.length; at += 8 * 1024) chunks.push(scene.subarray(at, at + 8 * 1024));
+  // A port nothing listens on.
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
+after(async () => {
+  await service.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function waitFor(label: string, cond: () => boolean, limitMs = 30_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const statuses = (live: LiveController) => live.publicState().targets.map((t) => [t.name, t.status]);
+
+async function rig(t: { after(fn: () => Promise<void>): void }): Promise<ControllerRig> {
+  const r = await makeControllerRig(service);
+  r.engine.working();
+  r.engine.chunks = chunks;
+  t.after(r.cleanup);
+  return r;
+}
+
+test('going live without an enabled destination prepares the scene and stops in preview', async (t) => {
+  const r = await rig(t);
+  const state = await r.live.goLive();
+  assert.deepEqual([state.state, state.error], ['preview', 'Add and enable at least one destination.']);
+  assert.deepEqual(r.engine.commands().filter((c) => c === 'live:prepare').length, 1);
+  assert.deepEqual(r.spawns, [], 'no encoder started');
+  assert.deepEqual(r.states, ['starting', 'preview']);
+  assert.equal(r.live.stream, null);
+});
+
+test('an engine without the live encoder fails the go-live and keeps the service stream for the next try', async (t) => {
+  const r = await rig(t);
+  r.engine.handlers.delete('live:start');
+  service.state.liveConfig = { enabled: true, rtmpUrl: 'rtmp://127.0.0.1:' + closedPort + '/live', webIngest: false };
+  await r.live.saveDestination({ destination: { id: 'svc', preset: 'corvantis', communityId: 'c1', title: 'Launch' } });
+  const streamsBefore = service.state.streams.size;
+
+  const first = await r.live.goLive();
+  assert.deepEqual([first.state, first.error], ['preview', 'Unknown engine command: live:start']);
+  assert.equal(r.spawns.length, 1);
+  assert.equal(r.live.stream, null);
+  assert.equal(service.state.streams.size, streamsBefore + 1);
+  const id = r.live.destinations()[0].streamId;
+  assert.ok(id, 'the new stream id is stored at once');
+  assert.equal(service.state.streams.get(id)?.title, 'Launch');
+  assert.ok(r.logs.some((l) => l.startsWith('Go live failed:')));
+
+  const second = await r.live.goLive();
+  assert.equal(second.error, 'Unknown engine command: live:start');
+  assert.equal(service.state.streams.size, streamsBefore + 1, 'no second stream');
+  assert.ok(service.requests.some((q) => q.method === 'GET' && q.rawPath === `live/streams/${id}/ingest`));
+  assert.ok(!JSON.stringify(r.logs).includes(service.state.streams.get(id)!.streamKey), 'the key is not logged');
+});
+
+test('live to web ingest beside a dead RTMP server, then failing, reconnecting and ending in order', async (t) => {
+  const r = await rig(t);
+  service.state.liveConfig = { enabled: false, rtmpUrl: null, webIngest: true };
+  r.settings.set({ live: { recordLocal: true } });
+  await r.live.saveDestination({ destination: { id: 'svc', preset: 'corvantis', communityId: 'c1' } });
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  await r.live.saveDestination({ destination: { id: 'tmp', preset: 'custom', name: 'Temp', url: 'rtmp://127.0.0.1:1/x', enabled: false, temporary: true }, streamKey: 'tmp-key' });
+
+  const fromGoLive = r.states.length;
+  const started = await r.live.goLive();
+  assert.equal(started.state, 'starting');
+  const streamId = r.live.destinations()[0].streamId!;
+  const fake = service.state.streams.get(streamId)!;
+  assert.equal(fake.webIngest, true);
+  await untilState(r.live, 'live');
+  await waitFor('the web ingest to go live and the dead server to fail', () => {
+    const s = statuses(r.live);
+    return s[0]?.[1] === 'live' && s[1]?.[1] === 'failed';
+  });
+  const state = r.live.publicState();
+  assert.deepEqual(state.targets.map((x) => [x.destId, x.name]), [['svc', 'Corvantis'], ['dead', 'Dead'], ['local', 'Local copy']]);
+  assert.ok(state.targets[1].reason, 'the failed destination says why');
+  await waitFor('the service to be told', () => fake.status === 'live');
+  assert.equal(r.live.state, 'live', 'one destination failing does not fail the stream');
+  assert.ok(state.stats && state.stats.elapsedMs >= 0);
+  const firstCopy = r.live.stream!.localPath!;
+
+  // The engine page crashes.
+  r.live.failStream(r.live.stream, CRASH);
+  assert.deepEqual([r.live.state, r.live.error], ['error', CRASH]);
+  assert.ok(r.live.publicState().targets.every((x) => x.status === 'failed' || x.status === 'ok' || x.status === 'ended'),
+    JSON.stringify(statuses(r.live)));
+  await waitFor('the failed encoder to close', () => r.live.lastLocalPath === firstCopy);
+  // A late failure of a superseded record changes nothing.
+  const failed = r.live.stream;
+
+  await r.engine.stopFeeding();
+  const again = await r.live.reconnect();
+  assert.equal(again.state, 'starting');
+  r.live.failStream(failed, 'late');
+  assert.equal(r.live.state, 'starting');
+  await untilState(r.live, 'live');
+  assert.equal(r.spawns.length, 2);
+  const secondCopy = r.live.stream!.localPath!;
+  assert.notEqual(secondCopy, firstCopy);
+  const starts = service.requests.filter((q) => q.rawPath === `live/streams/${streamId}/start`);
+  assert.equal(starts.length, 1, 'a started stream is not announced again');
+  assert.equal(r.live.lastTargets?.[0].streamId, streamId);
+
+  const ended = await r.live.end();
+  assert.deepEqual([ended.state, ended.error], ['preview', null]);
+  assert.deepEqual(r.ended, [{ localPath: secondCopy, streamIds: [streamId] }]);
+  assert.equal(fake.status, 'ended');
+  assert.ok(fake.ingest.some((f) => f.name.endsWith('.ts')), 'segments went up');
+  assert.ok(fake.ingest.some((f) => f.name.endsWith('.m3u8') && f.bytes.toString().includes('#EXT-X-ENDLIST')), 'a closing playlist');
+  assert.deepEqual(r.live.destinations().map((d) => [d.id, d.streamId]), [['svc', null], ['dead', null]], 'stream id cleared, temporary gone');
+  assert.ok(statSync(secondCopy).size > 0);
+  assert.ok(existsSync(firstCopy));
+  assert.deepEqual([r.live.stream, r.live.lastTargets, r.live.lastLocalPath], [null, null, secondCopy]);
+  assert.ok(!r.engine.commands().includes('live:release'), 'the window is open: the scene stays');
+
+  const states = r.states.slice(fromGoLive);
+  const order = states.filter((s, i) => s !== states[i - 1]);
+  assert.deepEqual(order, ['starting', 'live', 'error', 'starting', 'live', 'ending', 'preview']);
+  const seen = JSON.stringify([r.logs, r.broadcasts, r.goLiveSends]);
+  for (const key of [RTMP_KEY, fake.streamKey]) assert.ok(!seen.includes(key), 'no stream key in logs or published state');
+});
+
+test('ending while starting with the window closed releases the scene and goes idle', async (t) => {
+  const r = await rig(t);
+  r.window.open = false;
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  await r.live.goLive();
+  assert.equal(r.live.state, 'starting');
+  const ended = await r.live.end();
+  assert.equal(ended.state, 'idle');
+  assert.deepEqual(r.ended, [{ localPath: null, streamIds: [] }]);
+  assert.deepEqual(r.scenes.at(-1), { active: false });
+  const cmds = r.engine.commands();
+  assert.deepEqual(cmds.slice(cmds.indexOf('live:stop-encoder')), ['live:stop-encoder', 'live:release']);
+  assert.ok(r.live.stream === null && r.spawns.length === 1);
+  // Nothing more to end.
+  const again = await r.live.end();
+  assert.equal(again.state, 'idle');
+  assert.equal(r.ended.length, 1);
+});
