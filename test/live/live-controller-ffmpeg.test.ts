@@ -182,3 +182,28 @@ test('ending while starting with the window closed releases the scene and goes i
   assert.equal(again.state, 'idle');
   assert.equal(r.ended.length, 1);
 });
+
+test('a refused service start leaves a note and the stream live; ending from error still ends everything', async (t) => {
+  const r = await rig(t);
+  service.state.liveConfig = { enabled: false, rtmpUrl: null, webIngest: true };
+  await r.live.saveDestination({ destination: { id: 'svc', preset: 'corvantis', communityId: 'c1' } });
+  await r.live.saveDestination({ destination: { id: 'tmp', preset: 'corvantis', communityId: 'c2', enabled: false, temporary: true } });
+  service.fail({ kind: 'status', status: 409, body: { error: 'conflict', message: 'Stream is not ready', statusCode: 409 }, match: '/start', times: 1 });
+  await r.live.goLive();
+  await untilState(r.live, 'live');
+  await waitFor('the note', () => r.notes().length > 0);
+  assert.deepEqual(r.notes(), ['Corvantis: could not mark the stream live (Stream is not ready).']);
+  assert.equal(r.live.state, 'live');
+  const streamId = r.live.lastTargets![0].streamId!;
+  assert.equal(r.live.lastTargets![0].started, false);
+
+  r.live.failStream(r.live.stream, CRASH);
+  service.fail({ kind: 'status', status: 500, body: { error: 'down', message: 'End refused', statusCode: 500 }, match: '/end', times: 1 });
+  r.window.open = false;
+  const ended = await r.live.end();
+  assert.deepEqual([ended.state, ended.error], ['idle', null]);
+  assert.ok(r.logs.some((l) => l.startsWith('liveEnd failed') && l.includes('End refused')), r.logs.join('\n'));
+  assert.deepEqual(r.ended, [{ localPath: null, streamIds: [streamId] }]);
+  assert.deepEqual(r.live.destinations().map((d) => [d.id, d.streamId]), [['svc', null]]);
+  assert.deepEqual(r.scenes.at(-1), { active: false });
+});
