@@ -16,7 +16,7 @@ import * as annot from './annotations.js';
 import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader, NullSchedule,
+  ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader,
   NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
@@ -31,6 +31,7 @@ import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
 import { isQuitting, setQuitting } from './quitting.js';
 import { installMediaRoute, Recordings } from './recordings.js';
 import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzevodu.js';
+import { AppScheduleController } from './schedule-controller.js';
 import { SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
@@ -220,7 +221,19 @@ export const defaultBuilders: ControllerBuilders = {
   }),
   live: () => new NullLive(),
   guests: () => new NullGuests(),
-  schedule: () => new NullSchedule(),
+  schedule: ({ shell, settings, account, live, mode }) => new AppScheduleController({
+    settings,
+    account,
+    live,
+    windows: {
+      openGoLive: () => windows.goLive(),
+      sendToGoLive: (channel, payload) => windows.send('golive', channel, payload),
+      broadcast: (channel, payload) => windows.broadcast(channel, payload),
+    },
+    notifications: shell.notifications,
+    clipboard: shell.clipboard,
+    testMode: mode !== 'normal',
+  }),
   replay: () => new NullReplayUploader(),
   // The test modes never register global hotkeys.
   hotkeys: ({ shell, settings, actions, mode }) => (mode === 'normal' ? new GlobalHotkeys({ settings, actions, shortcuts: shell.shortcuts }) : new NullHotkeys()),
