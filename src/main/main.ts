@@ -13,7 +13,7 @@ import type {
 import { desktopSourcesFor } from '../platform/desktop-sources.js';
 import { Account, API_KEY_SECRET } from './account.js';
 import * as annot from './annotations.js';
-import { captureSourcesFor, installDisplayMediaHandler } from './capture-sources.js';
+import { captureSourcesFor, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
   ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader,
@@ -28,6 +28,7 @@ import { PROTOCOL, parseRuzevoduUrl } from './lib/links.js';
 import { isInside } from './lib/naming.js';
 import { normalizeServerUrl } from './lib/service-api.js';
 import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
+import { LiveController as AppLiveController } from './live-controller.js';
 import { isQuitting, setQuitting } from './quitting.js';
 import { installMediaRoute, Recordings } from './recordings.js';
 import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzevodu.js';
@@ -35,6 +36,7 @@ import { AppScheduleController } from './schedule-controller.js';
 import { SecretStore } from './secret-store.js';
 import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
+import { webIngestUploaders } from './web-ingest.js';
 import { Hotkeys as GlobalHotkeys } from './hotkeys.js';
 import { TrayIcon as AppTrayIcon } from './tray.js';
 import { AppUpdates } from './updates.js';
@@ -219,7 +221,32 @@ export const defaultBuilders: ControllerBuilders = {
     notifications: shell.notifications,
     platform: shell.app.platform,
   }),
-  live: () => new NullLive(),
+  live: ({ shell, settings, secrets, sources, account }) => new AppLiveController({
+    settings,
+    secrets,
+    account,
+    sources: {
+      resolveCaptureTarget: (source) => sources.resolveCaptureTarget(source),
+      // The live scene arms a hand-off of its own, beside any the recorder holds.
+      setPendingCapture: (source, audio, requester) => setPendingCapture(source, audio, requester),
+      systemAudioSupported: () => sources.systemAudioSupported(),
+    },
+    engine: (cmd, args, timeoutMs) => engine.call(cmd, args, timeoutMs),
+    windows: {
+      broadcast: (channel, payload) => windows.broadcast(channel, payload),
+      sendToGoLive: (channel, payload) => windows.send('golive', channel, payload),
+      goLiveOpen: () => windows.get('golive') !== null,
+      goLiveVisible: () => windows.get('golive')?.isVisible() ?? false,
+      showGoLive: () => windows.goLive(),
+    },
+    encoder: webIngestUploaders(),
+    openFile: async (title, filters, parent) => {
+      const picked = await shell.dialogs.openDialog({ title, properties: ['openFile'], filters }, (parent as PlatformWindow | null) ?? null);
+      return picked.canceled ? null : picked.filePaths[0] ?? null;
+    },
+    showItemInFolder: (file) => { void shell.shell.showItemInFolder(file); },
+    quitting: () => isQuitting(),
+  }),
   guests: () => new NullGuests(),
   schedule: ({ shell, settings, account, live, mode }) => new AppScheduleController({
     settings,

@@ -1,6 +1,6 @@
 // The global hotkeys of the whole application on the test's X display: a key
-// pressed with xdotool opens the teleprompter, a live hotkey meets the stand-in
-// live controller without harm, and a key another client holds is reported.
+// pressed with xdotool opens the teleprompter, the live hotkey brings up the Go
+// Live window without going live, and a key another client holds is reported.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
@@ -42,10 +42,11 @@ test('hotkeys of the running application: pressed, refused and failing', async (
   execFileSync('xdotool', ['key', 'F8']);
   await until('the teleprompter opened by its hotkey', () => windows.get('prompter') !== null);
 
+  // Out of a preview the live hotkey only brings up the Go Live window.
   execFileSync('xdotool', ['key', 'F7']);
-  await until('the live hotkey’s failure logged', () => errors.some(([line]) => line === 'hotkey goLive:'));
-  const [, err] = errors.find(([line]) => line === 'hotkey goLive:') ?? [];
-  assert.equal((err as Error).message, 'Not available yet');
+  await until('the Go Live window opened by the live hotkey', () => windows.get('golive') !== null);
+  assert.equal(real.ctx.live.state, 'idle');
+  assert.deepEqual(errors.filter(([line]) => line === 'hotkey goLive:'), []);
 
   // Still answering: the same key closes the teleprompter again.
   execFileSync('xdotool', ['key', 'F8']);
