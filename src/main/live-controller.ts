@@ -593,7 +593,11 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
       await this.opts.engine('live:start', { timesliceMs: TIMESLICE_MS, recordGuests: record.localPath !== null }, START_MS);
       this.checkNotEnded(seq);
     } catch (err) {
-      if (err instanceof EndedWhileStarting) return this.publicState();
+      if (err instanceof EndedWhileStarting) {
+        // A scene prepared after the end released it would stay up with nothing to show it.
+        if (this.state === 'idle') await this.release();
+        return this.publicState();
+      }
       this.log.error('Go live failed:', err);
       await this.encoder.teardownEncoder();
       this.stream = null;

@@ -261,6 +261,24 @@ describe('hotkey and window', () => {
     assert.equal(rig.live.state, 'idle');
   });
 
+  test('an end while the go-live still prepares the scene wins: nothing starts afterwards', async () => {
+    rig.engine.working();
+    rig.window.open = false;
+    await rig.live.saveDestination({ destination: rtmp({ id: 'd1' }), streamKey: 'k1' });
+    let letPrepare = (): void => {};
+    rig.engine.handlers.set('live:prepare', () => new Promise((resolve) => { letPrepare = () => { rig.engine.scene = true; resolve(null); }; }));
+    const going = rig.live.goLive();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rig.live.state, 'starting');
+    const ended = await rig.live.end();
+    assert.equal(ended.state, 'idle');
+    letPrepare();
+    const after = await going;
+    assert.deepEqual([after.state, rig.live.stream, rig.spawns.length], ['idle', null, 0]);
+    assert.equal(rig.engine.scene, false, 'the late scene is released');
+    assert.deepEqual(rig.ended.length, 1);
+  });
+
   test('chat operations are not there yet', async () => {
     await assert.rejects(rig.live.sendChat(), { message: 'Not available yet' });
     await assert.rejects(rig.live.createPoll(), { message: 'Not available yet' });
