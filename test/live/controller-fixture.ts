@@ -101,6 +101,8 @@ export interface ControllerRig {
   scenes: unknown[];
   ended: unknown[];
   target: { value: CaptureTarget | Error };
+  /** What the file dialog answers next (null: cancelled), and what it was asked. */
+  dialog: { next: string | null; asked: unknown[] };
   notes(): string[];
   cleanup(): Promise<void>;
 }
@@ -132,6 +134,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
   const spawns: string[][] = [];
   const window = { open: true, visible: true, shown: 0 };
   const target: ControllerRig['target'] = { value: SCREEN };
+  const dialog: ControllerRig['dialog'] = { next: null, asked: [] };
   let live: LiveController | null = null;
   const engine = new FakeEngine(() => live!);
   live = new LiveController({
@@ -162,6 +165,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
         return spawn(command, args, options);
       },
     },
+    openFile: async (title, filters, parent) => { dialog.asked.push({ title, filters, parent }); return dialog.next; },
     log,
   });
   const states: string[] = [];
@@ -171,7 +175,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
   live.on('scene', (e) => scenes.push(e));
   live.on('ended', (e) => ended.push(e));
   return {
-    live, engine, settings, secrets, dir, recordings, logs, broadcasts, goLiveSends, armed, spawns, window, states, scenes, ended, target,
+    live, engine, settings, secrets, dir, recordings, logs, broadcasts, goLiveSends, armed, spawns, window, states, scenes, ended, target, dialog,
     notes: () => goLiveSends.filter((s) => s.channel === 'live:note').map((s) => (s.payload as { message: string }).message),
     cleanup: async () => {
       await engine.stopFeeding();

@@ -209,6 +209,19 @@ describe('logo and background images', () => {
     assert.notEqual(await rig.live.logoDataUrl(svg, 'bg'), first, 'the other slot reads afresh');
   });
 
+  test('choosing a logo: cancelled, too large, and exactly at the limit', async () => {
+    assert.equal(await rig.live.chooseLogo(null), null);
+    assert.deepEqual(rig.dialog.asked[0], {
+      title: 'Choose a logo image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }], parent: null,
+    });
+    rig.dialog.next = await write('big.png', LOGO_MAX_BYTES + 1);
+    await assert.rejects(rig.live.chooseLogo(null), { message: 'Logo images must be smaller than 5 MB.' });
+    assert.equal(rig.settings.get().live.logo.path, '');
+    rig.dialog.next = await write('fits.png', LOGO_MAX_BYTES);
+    const state = await rig.live.chooseLogo(null);
+    assert.deepEqual([state?.scene.logo.enabled, state?.scene.logo.path], [true, rig.dialog.next]);
+  });
+
   test('the scene carries images only while they are switched on', async () => {
     const png = await write('l.png', 4);
     const jpg = await write('bg.JPEG', 4);
