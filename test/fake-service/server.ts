@@ -92,6 +92,10 @@ export interface FakeChatMessage {
   replyToMessageId?: string;
   pinned: boolean;
   deleted: boolean;
+  userName?: string;
+  role?: string;
+  /** ISO time; the chat cursor compares it as text. */
+  createdAt?: string;
 }
 
 export interface FakePoll {
@@ -101,6 +105,8 @@ export interface FakePoll {
   durationSeconds?: number;
   status: 'open' | 'closed';
   hidden: boolean;
+  /** Votes per option, in option order (none when missing). */
+  votes?: number[];
 }
 
 export interface FakeQuestion {
@@ -110,6 +116,8 @@ export interface FakeQuestion {
   featured: boolean;
   answered: boolean;
   dismissed: boolean;
+  userName?: string;
+  createdAt?: string;
 }
 
 export interface FakeGuest {
@@ -149,6 +157,8 @@ export interface FakeStream {
   rtmpUrl: string;
   watchUrl: string;
   viewerCount: number;
+  /** Running reaction totals by type, as the stats read gives them. */
+  reactions?: Record<string, number>;
   chat: FakeChatMessage[];
   bans: { userId: string; minutes?: number }[];
   poll: FakePoll | null;
@@ -291,6 +301,33 @@ function field(body: unknown, name: string): unknown {
 function text(body: unknown, name: string): string | undefined {
   const v = field(body, name);
   return typeof v === 'string' ? v : undefined;
+}
+
+// Chat, poll and question records as the service sends them.
+function chatRecord(m: FakeChatMessage): Record<string, unknown> {
+  return {
+    id: m.id, userId: m.userId, userName: m.userName ?? m.userId, message: m.message, role: m.role ?? 'Viewer',
+    createdAt: m.createdAt ?? null, isPinned: m.pinned, replyToMessageId: m.replyToMessageId ?? null,
+  };
+}
+
+function pollRecord(p: FakePoll): Record<string, unknown> {
+  const votes = p.options.map((_, i) => p.votes?.[i] ?? 0);
+  const total = votes.reduce((a, v) => a + v, 0);
+  return {
+    id: p.id, question: p.question, isOpen: p.status === 'open', totalVotes: total,
+    ...(p.durationSeconds ? { closesAt: new Date(Date.now() + p.durationSeconds * 1000).toISOString() } : {}),
+    options: p.options.map((optionText, i) => ({
+      id: `${p.id}-o${i + 1}`, text: optionText, votes: votes[i], percent: total ? Math.round((votes[i]! * 100) / total) : 0,
+    })),
+  };
+}
+
+function questionRecord(q: FakeQuestion): Record<string, unknown> {
+  return {
+    id: q.id, text: q.text, userName: q.userName ?? 'viewer', upvotes: q.upvotes,
+    status: q.answered ? 'Answered' : 'Open', isFeatured: q.featured, createdAt: q.createdAt ?? null,
+  };
 }
 
 function streamOf(ctx: RouteContext): FakeStream {
@@ -480,7 +517,7 @@ export const ROUTES: Route[] = [
     },
   },
   { method: 'POST', path: 'live/ingest/:id/:key/:file', ingest: receiveIngestFile },
-  { method: 'GET', path: 'live/streams/:id/stats', handler: (ctx) => ({ viewerCount: streamOf(ctx).viewerCount, reactions: {} }) },
+  { method: 'GET', path: 'live/streams/:id/stats', handler: (ctx) => ({ viewerCount: streamOf(ctx).viewerCount, reactions: { ...streamOf(ctx).reactions } }) },
 
   // guests
   { method: 'GET', path: 'live/streams/:id/guests', handler: (ctx) => guestsOf(ctx, streamOf(ctx)) },
@@ -520,10 +557,11 @@ export const ROUTES: Route[] = [
     method: 'GET',
     path: 'live/streams/:id/chat',
     handler: (ctx) => {
-      const visible = streamOf(ctx).chat.filter((m) => !m.deleted);
+      // The cursor is the newest createdAt the caller has seen.
       const after = ctx.query.get('after');
-      const from = after ? visible.findIndex((m) => m.id === after) + 1 : 0;
-      return visible.slice(from);
+      return streamOf(ctx).chat
+        .filter((m) => !m.deleted && (!after || (m.createdAt ?? '') > after))
+        .map(chatRecord);
     },
   },
   {
@@ -532,11 +570,14 @@ export const ROUTES: Route[] = [
     handler: (ctx) => {
       const message = text(ctx.body, 'message');
       if (!message) throw new ServiceFailure(400, 'validation', 'Message is required');
-      const m: FakeChatMessage = { id: newId(ctx.state, 'm'), userId: ctx.user.id, message, pinned: false, deleted: false };
+      const m: FakeChatMessage = {
+        id: newId(ctx.state, 'm'), userId: ctx.user.id, message, pinned: false, deleted: false,
+        userName: ctx.user.userName, role: 'Host', createdAt: new Date().toISOString(),
+      };
       const reply = text(ctx.body, 'replyToMessageId');
       if (reply) m.replyToMessageId = reply;
       streamOf(ctx).chat.push(m);
-      return m;
+      return chatRecord(m);
     },
   },
   {
@@ -571,7 +612,7 @@ export const ROUTES: Route[] = [
     path: 'live/streams/:id/poll',
     handler: (ctx) => {
       const poll = streamOf(ctx).poll;
-      return poll && !poll.hidden ? poll : null;
+      return poll && !poll.hidden ? pollRecord(poll) : null;
     },
   },
   {
@@ -584,7 +625,7 @@ export const ROUTES: Route[] = [
       const duration = field(ctx.body, 'durationSeconds');
       if (typeof duration === 'number') poll.durationSeconds = duration;
       streamOf(ctx).poll = poll;
-      return poll;
+      return pollRecord(poll);
     },
   },
   {
@@ -593,7 +634,7 @@ export const ROUTES: Route[] = [
     handler: (ctx) => {
       const poll = findBy([streamOf(ctx).poll].filter((p): p is FakePoll => p !== null), ctx.params.pollId, 'Poll');
       poll.status = 'closed';
-      return poll;
+      return pollRecord(poll);
     },
   },
   {
@@ -613,7 +654,7 @@ export const ROUTES: Route[] = [
     handler: (ctx) => {
       const open = streamOf(ctx).questions.filter((q) => !q.dismissed);
       const rank = (q: FakeQuestion): number => (q.featured ? 0 : q.answered ? 2 : 1);
-      return [...open].sort((a, b) => rank(a) - rank(b) || b.upvotes - a.upvotes);
+      return [...open].sort((a, b) => rank(a) - rank(b) || b.upvotes - a.upvotes).map(questionRecord);
     },
   },
   {
