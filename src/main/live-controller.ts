@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CaptureSource, CaptureTarget } from './capture-sources.js';
 import { UserError } from './capture-sources.js';
@@ -17,6 +17,7 @@ import {
   DESTINATION_PRESETS, isValidIngestUrl, joinStreamUrl, presetFor, videoBitrateKbps, outputSize,
   type DestinationPreset,
 } from './lib/live/presets.js';
+import { ChatLog, sidecarPath } from './lib/chatlog.js';
 import { recordingTitle } from './lib/naming.js';
 import type { DestinationRecord, Settings, SourceSettings } from './lib/settings-schema.js';
 import type { Logger } from './settings-store.js';
@@ -75,7 +76,7 @@ export interface LivePublicState {
   targets: PublicTarget[];
   stats: (LiveStreamRecord['stats'] & { elapsedMs: number }) | null;
   localPath: string | null;
-  chat: null;
+  chat: { streamId: string; viewerCount: number; reactions: Record<string, unknown> } | null;
   systemAudioSupported: boolean;
 }
 
@@ -105,13 +106,125 @@ export interface ScenePatch {
 }
 
 /** The parts of the account the live stream calls. */
-export interface LiveAccount {
+export interface LiveAccount extends LiveChatAccount {
   readonly connected: boolean;
   liveConfig(): Promise<{ enabled?: unknown; rtmpUrl?: unknown; webIngest?: unknown }>;
   liveIngest(id: string): Promise<IngestReply>;
   createLiveStream(input: Record<string, unknown>): Promise<IngestReply>;
   liveStart(id: string): Promise<unknown>;
   liveEnd(id: string): Promise<unknown>;
+}
+
+export const CHAT_POLL_MS = 3_000;
+export const CHAT_FULL_REFRESH_MS = 30_000;
+export const CHAT_KEEP = 500;
+export const CHAT_PUSH = 200;
+const HOST_MESSAGE_MAX = 500;
+const POLL_QUESTION_MAX = 200;
+const POLL_ANSWER_MAX = 80;
+const POLL_ANSWERS_MAX = 6;
+const TIMEOUT_MINUTES = 5;
+const OVERLAY_MS = 5_000;
+
+export const CHAT_MSG = {
+  noChat: 'Chat is available while streaming to Corvantis.',
+  badModeration: 'Unknown moderation action',
+  badQuestionAction: 'Unknown Q&A action',
+} as const;
+
+/** A chat message as the service sends it (the fields read here). */
+export interface ChatMessage {
+  id: string | number;
+  userId?: string | number;
+  userName?: string;
+  message?: string;
+  role?: string;
+  createdAt?: string;
+  sentAt?: string;
+  isPinned?: boolean;
+  replyToMessageId?: string | null;
+  [field: string]: unknown;
+}
+
+export interface LivePoll {
+  id: string | number;
+  question?: string;
+  isOpen?: boolean;
+  totalVotes?: number;
+  closesAt?: string;
+  options?: Array<{ id: string | number; text: string; votes: number; percent: number }>;
+  [field: string]: unknown;
+}
+
+export interface LiveQuestion {
+  id: string | number;
+  text?: string;
+  userName?: string;
+  upvotes?: number;
+  status?: string;
+  isFeatured?: boolean;
+  createdAt?: string;
+  [field: string]: unknown;
+}
+
+export interface FeaturedQuestion { id: unknown; text: unknown; userName: unknown; upvotes: unknown }
+
+export interface ChatState {
+  streamId: string;
+  messages: Map<string, ChatMessage>;
+  after: string | null;
+  viewerCount: number;
+  reactions: Record<string, unknown>;
+  poll: LivePoll | null;
+  questions: LiveQuestion[];
+  featured: FeaturedQuestion | null;
+  timer: ReturnType<typeof setInterval> | null;
+  lastFull: number;
+  busy: boolean;
+}
+
+export interface ChatUpdate {
+  streamId: string;
+  viewerCount: number;
+  reactions: Record<string, unknown>;
+  poll: LivePoll | null;
+  questions: LiveQuestion[];
+  messages: ChatMessage[];
+}
+
+type Answer<T> = { ok: true; value: T } | { ok: false };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+}
+
+function idOf(v: unknown): string | null {
+  if (!isRecord(v)) return null;
+  return str(v.id);
+}
+
+async function answer<T>(call: () => Promise<T>): Promise<Answer<T>> {
+  try {
+    return { ok: true, value: await call() };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The account's live chat, poll and question calls. */
+export interface LiveChatAccount {
+  liveStats(id: string): Promise<unknown>;
+  liveChat(id: string, after?: string | null): Promise<unknown>;
+  livePoll(id: string): Promise<unknown>;
+  liveQuestions(id: string): Promise<unknown>;
+  livePostChat(id: string, message: string, replyToMessageId?: string | null): Promise<unknown>;
+  liveDeleteChat(id: string, messageId: string): Promise<unknown>;
+  livePinChat(id: string, messageId: string, pinned: boolean): Promise<unknown>;
+  liveBan(id: string, userId: string, minutes?: number | null): Promise<unknown>;
+  liveCreatePoll(id: string, poll: { question: string; options: string[]; durationSeconds?: number }): Promise<unknown>;
+  liveClosePoll(id: string, pollId: string): Promise<unknown>;
+  liveHidePoll(id: string, pollId: string): Promise<unknown>;
+  liveQuestionAction(id: string, questionId: string, action: string): Promise<unknown>;
 }
 
 interface IngestReply { id?: unknown; rtmpUrl?: unknown; ingestUrl?: unknown; streamKey?: unknown; watchUrl?: unknown }
@@ -172,15 +285,16 @@ function str(v: unknown): string | null {
   return null;
 }
 
-const notYet = async (): Promise<never> => { throw new Error('Not available yet'); };
-
 export class LiveController extends EventEmitter<LiveEvents> implements LiveControllerApi {
   state: LiveState = 'idle';
   error: string | null = null;
   stream: LiveStreamRecord | null = null;
   lastTargets: LiveTarget[] | null = null;
   corvantisConfig: CorvantisConfig | null = null;
-  readonly chat = null;
+  chat: ChatState | null = null;
+  chatLog: { streamId: string; log: ChatLog } | null = null;
+  /** The chat cycle running now, if any. */
+  chatCycle: Promise<void> | null = null;
   lastLocalPath: string | null = null;
 
   readonly settings: LiveSettingsStore;
@@ -237,7 +351,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
       })) : [],
       stats: record ? { ...record.stats, elapsedMs: record.startedAt === null ? 0 : Math.max(0, this.now() - record.startedAt) } : null,
       localPath: record ? record.localPath : this.lastLocalPath,
-      chat: null,
+      chat: this.chat ? { streamId: this.chat.streamId, viewerCount: this.chat.viewerCount, reactions: this.chat.reactions } : null,
       systemAudioSupported: this.opts.sources.systemAudioSupported(),
     };
   }
@@ -625,7 +739,8 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
         this.publishNote(`Corvantis: could not mark the stream live (${messageOf(err)}).`);
       }
     }
-    // Chat polling for the first service target starts with the chat features.
+    const first = record.targets.find((t) => t.preset === SERVICE_PRESET && 'streamId' in t && t.streamId);
+    if (first && 'streamId' in first && first.streamId && this.stream === record) this.startChat(first.streamId);
   }
 
   failStream(stream: unknown, message: string): void {
@@ -663,6 +778,8 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
       await this.encoder.closeEncoder(record);
       await this.encoder.closeUploaders(record, { flush: true });
     }
+    await this.writeChatSidecar(record);
+    this.stopChat();
     const service = (this.lastTargets ?? []).filter((t) => t.preset === SERVICE_PRESET);
     const streamIds = service.map((t) => t.streamId).filter((id): id is string => Boolean(id));
     for (const t of service) {
@@ -712,12 +829,223 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     if (this.lastLocalPath && existsSync(this.lastLocalPath)) this.opts.showItemInFolder?.(this.lastLocalPath);
   }
 
-  // Chat, polls and questions come with the chat features.
-  sendChat = notYet;
-  moderate = notYet;
-  createPoll = notYet;
-  closePoll = notYet;
-  questionAction = notYet;
+  // -------------------------------------------------------------------------
+  // Chat, polls and questions
+
+  startChat(streamId: string): void {
+    this.stopChat();
+    if (!this.chatLog || this.chatLog.streamId !== streamId) this.chatLog = { streamId, log: new ChatLog() };
+    const chat: ChatState = {
+      streamId, messages: new Map(), after: null, viewerCount: 0, reactions: {},
+      poll: null, questions: [], featured: null, timer: null, lastFull: 0, busy: false,
+    };
+    this.chat = chat;
+    chat.timer = setInterval(() => { void this.chatTick(chat); }, CHAT_POLL_MS);
+    void this.chatTick(chat);
+  }
+
+  stopChat(): void {
+    if (this.chat?.timer) clearInterval(this.chat.timer);
+    this.chat = null;
+    this.overlay('live:poll', { poll: null });
+    this.overlay('live:question', { question: null });
+  }
+
+  private chatTick(chat: ChatState): Promise<void> {
+    if (this.chat !== chat || chat.busy) return Promise.resolve();
+    chat.busy = true;
+    const run = this.chatRound(chat).catch((err) => { this.log.warn('chat cycle', messageOf(err)); }).finally(() => {
+      chat.busy = false;
+      if (this.chatCycle === run) this.chatCycle = null;
+    });
+    this.chatCycle = run;
+    return run;
+  }
+
+  private async chatRound(chat: ChatState): Promise<void> {
+    const id = chat.streamId;
+    const full = chat.lastFull === 0 || this.now() - chat.lastFull > CHAT_FULL_REFRESH_MS;
+    const [stats, list, poll, questions] = await Promise.all([
+      answer(() => this.account.liveStats(id)),
+      answer(() => (full ? this.account.liveChat(id) : this.account.liveChat(id, chat.after))),
+      answer(() => this.account.livePoll(id)),
+      answer(() => this.account.liveQuestions(id)),
+    ]);
+    if (this.chat !== chat) return;
+    if (poll.ok && (poll.value === null || isRecord(poll.value))) this.setPoll(poll.value as LivePoll | null);
+    if (questions.ok && Array.isArray(questions.value)) this.setQuestions(questions.value as LiveQuestion[]);
+    if (stats.ok && isRecord(stats.value)) {
+      const count = stats.value.viewerCount;
+      if (typeof count === 'number' && Number.isFinite(count)) chat.viewerCount = count;
+      chat.reactions = isRecord(stats.value.reactions) ? { ...stats.value.reactions } : {};
+      this.chatLog?.log.addReactionTotals(stats.value.reactions, this.now());
+    }
+    const fresh: ChatMessage[] = [];
+    if (list.ok && Array.isArray(list.value)) {
+      const answered = list.value.filter((m): m is ChatMessage => idOf(m) !== null);
+      this.chatLog?.log.addMessages(answered);
+      if (full) {
+        const ids = new Set(answered.map((m) => idOf(m)!));
+        for (const key of [...chat.messages.keys()]) if (!ids.has(key)) chat.messages.delete(key);
+        chat.lastFull = this.now();
+      }
+      for (const m of answered) {
+        const key = idOf(m)!;
+        if (!chat.messages.has(key)) fresh.push(m);
+        chat.messages.set(key, m);
+        if (typeof m.createdAt === 'string' && (chat.after === null || m.createdAt > chat.after)) chat.after = m.createdAt;
+      }
+      for (const key of chat.messages.keys()) {
+        if (chat.messages.size <= CHAT_KEEP) break;
+        chat.messages.delete(key);
+      }
+    }
+    this.publishChat();
+    if (fresh.length > 0 && this.settings.get().live.chatOverlay.enabled) {
+      this.overlay('live:chat', {
+        messages: fresh.map((m) => ({ id: m.id, userName: m.userName, message: m.message, role: m.role ?? null })),
+      });
+    }
+  }
+
+  /** Overlay commands are not waited for; the next change sends the whole state again. */
+  private overlay(cmd: string, args: unknown): void {
+    void this.opts.engine(cmd, args, OVERLAY_MS).catch(() => {});
+  }
+
+  publishChat(): void {
+    const chat = this.chat;
+    if (!chat) return;
+    const update: ChatUpdate = {
+      streamId: chat.streamId,
+      viewerCount: chat.viewerCount,
+      reactions: chat.reactions,
+      poll: chat.poll,
+      questions: chat.questions,
+      messages: [...chat.messages.values()].slice(-CHAT_PUSH),
+    };
+    this.opts.windows.sendToGoLive('live:chat', update);
+  }
+
+  setPoll(poll: LivePoll | null): void {
+    const chat = this.chat;
+    if (!chat) return;
+    const next = poll && idOf(poll) !== null ? poll : null;
+    if (JSON.stringify(next) === JSON.stringify(chat.poll)) return;
+    chat.poll = next;
+    this.overlay('live:poll', { poll: next });
+  }
+
+  setQuestions(list: LiveQuestion[]): void {
+    const chat = this.chat;
+    if (!chat) return;
+    chat.questions = list;
+    const top = list.find((q) => isRecord(q) && q.isFeatured === true);
+    const featured: FeaturedQuestion | null = top ? { id: top.id, text: top.text, userName: top.userName, upvotes: top.upvotes } : null;
+    if (JSON.stringify(featured) === JSON.stringify(chat.featured)) return;
+    chat.featured = featured;
+    this.overlay('live:question', { question: featured });
+  }
+
+  requireChat(): ChatState {
+    if (!this.chat) throw new UserError(CHAT_MSG.noChat);
+    return this.chat;
+  }
+
+  async sendChat(text: unknown, replyTo?: unknown): Promise<unknown> {
+    const chat = this.requireChat();
+    const message = String(text ?? '').trim().slice(0, HOST_MESSAGE_MAX);
+    if (!message) return null;
+    return this.account.livePostChat(chat.streamId, message, str(replyTo));
+  }
+
+  async moderate(action: unknown, args: unknown): Promise<{ ok: true }> {
+    const chat = this.requireChat();
+    const a = isRecord(args) ? args : {};
+    const messageId = str(a.messageId) ?? '';
+    const userId = str(a.userId) ?? '';
+    switch (action) {
+      case 'delete':
+        await this.account.liveDeleteChat(chat.streamId, messageId);
+        chat.messages.delete(messageId);
+        break;
+      case 'pin': {
+        const pinned = !(chat.messages.get(messageId)?.isPinned === true);
+        await this.account.livePinChat(chat.streamId, messageId, pinned);
+        for (const [key, m] of chat.messages) {
+          const want = pinned && key === messageId;
+          if (m.isPinned !== want) chat.messages.set(key, { ...m, isPinned: want });
+        }
+        break;
+      }
+      case 'timeout':
+        await this.account.liveBan(chat.streamId, userId, TIMEOUT_MINUTES);
+        break;
+      case 'ban':
+        await this.account.liveBan(chat.streamId, userId);
+        break;
+      default:
+        throw new UserError(CHAT_MSG.badModeration);
+    }
+    this.publishChat();
+    return { ok: true };
+  }
+
+  async createPoll(input: unknown): Promise<unknown> {
+    const chat = this.requireChat();
+    const src = isRecord(input) ? input : {};
+    const question = String(src.question ?? '').trim().slice(0, POLL_QUESTION_MAX);
+    const options = (Array.isArray(src.options) ? src.options : [])
+      .map((o) => String(o ?? '').trim().slice(0, POLL_ANSWER_MAX))
+      .filter((o) => o !== '')
+      .slice(0, POLL_ANSWERS_MAX);
+    const seconds = typeof src.durationSeconds === 'number' && Number.isFinite(src.durationSeconds) ? Math.round(src.durationSeconds) : 0;
+    const poll = await this.account.liveCreatePoll(chat.streamId, { question, options, ...(seconds ? { durationSeconds: seconds } : {}) });
+    this.setPoll(isRecord(poll) ? poll as LivePoll : null);
+    this.publishChat();
+    return poll;
+  }
+
+  async closePoll(hide = false): Promise<unknown> {
+    const chat = this.requireChat();
+    const id = chat.poll ? idOf(chat.poll) : null;
+    if (!id) return null;
+    let reply: unknown;
+    if (hide) {
+      reply = await this.account.liveHidePoll(chat.streamId, id);
+      this.setPoll(null);
+    } else {
+      reply = await this.account.liveClosePoll(chat.streamId, id);
+      this.setPoll(isRecord(reply) ? reply as LivePoll : null);
+    }
+    this.publishChat();
+    return reply;
+  }
+
+  async questionAction(id: unknown, action: unknown): Promise<{ ok: true }> {
+    const chat = this.requireChat();
+    if (action !== 'feature' && action !== 'unfeature' && action !== 'answer' && action !== 'dismiss') {
+      throw new UserError(CHAT_MSG.badQuestionAction);
+    }
+    await this.account.liveQuestionAction(chat.streamId, str(id) ?? '', action);
+    const list = await answer(() => this.account.liveQuestions(chat.streamId));
+    if (list.ok && Array.isArray(list.value)) this.setQuestions(list.value as LiveQuestion[]);
+    this.publishChat();
+    return { ok: true };
+  }
+
+  /** Saves the stream's chat log beside its local copy, once, at the end. */
+  async writeChatSidecar(record: Pick<LiveStreamRecord, 'localPath' | 'startedAt'> | null): Promise<void> {
+    const entry = this.chatLog;
+    this.chatLog = null;
+    if (!record || !record.localPath || record.startedAt === null || !entry || entry.log.size === 0) return;
+    try {
+      const sidecar = entry.log.toSidecar({ startedAtMs: record.startedAt, streamId: entry.streamId, title: null });
+      await writeFile(sidecarPath(record.localPath), JSON.stringify(sidecar), 'utf8');
+    } catch (err) {
+      this.log.warn('chat sidecar', messageOf(err));
+    }
+  }
 }
 
 class EndedWhileStarting extends Error {}

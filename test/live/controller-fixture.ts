@@ -113,7 +113,7 @@ const keyStore = {
   decrypt: async (cipher: string) => ({ value: Buffer.from(cipher.slice(7), 'hex').toString(), shouldReEncrypt: false }),
 };
 
-export async function makeControllerRig(service: FakeService, opts: { connected?: boolean } = {}): Promise<ControllerRig> {
+export async function makeControllerRig(service: FakeService, opts: { connected?: boolean; now?: () => number } = {}): Promise<ControllerRig> {
   const dir = await mkdtemp(path.join(tmpdir(), 'live-controller-'));
   const recordings = path.join(dir, 'Recordings');
   const temp = path.join(dir, 'tmp');
@@ -167,6 +167,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
     },
     openFile: async (title, filters, parent) => { dialog.asked.push({ title, filters, parent }); return dialog.next; },
     log,
+    ...(opts.now ? { now: opts.now } : {}),
   });
   const states: string[] = [];
   const scenes: unknown[] = [];

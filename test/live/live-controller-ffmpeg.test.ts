@@ -175,7 +175,8 @@ test('ending while starting with the window closed releases the scene and goes i
   assert.deepEqual(r.ended, [{ localPath: null, streamIds: [] }]);
   assert.deepEqual(r.scenes.at(-1), { active: false });
   const cmds = r.engine.commands();
-  assert.deepEqual(cmds.slice(cmds.indexOf('live:stop-encoder')), ['live:stop-encoder', 'live:release']);
+  // The poll card and question banner are cleared before the scene goes.
+  assert.deepEqual(cmds.slice(cmds.indexOf('live:stop-encoder')), ['live:stop-encoder', 'live:poll', 'live:question', 'live:release']);
   assert.ok(r.live.stream === null && r.spawns.length === 1);
   // Nothing more to end.
   const again = await r.live.end();

@@ -292,8 +292,12 @@ describe('hotkey and window', () => {
     assert.deepEqual(rig.ended.length, 1);
   });
 
-  test('chat operations are not there yet', async () => {
-    await assert.rejects(rig.live.sendChat(), { message: 'Not available yet' });
-    await assert.rejects(rig.live.createPoll(), { message: 'Not available yet' });
+  test('chat operations need a running chat', async () => {
+    const message = 'Chat is available while streaming to Corvantis.';
+    await assert.rejects(rig.live.sendChat('hi'), { message });
+    await assert.rejects(rig.live.createPoll({ question: 'Q', options: ['a', 'b'] }), { message });
+    await assert.rejects(rig.live.moderate('delete', { messageId: 'm1' }), { message });
+    await assert.rejects(rig.live.closePoll(), { message });
+    await assert.rejects(rig.live.questionAction('q1', 'answer'), { message });
   });
 });
