@@ -10,6 +10,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runFfmpeg } from '../../src/main/finalize.js';
+import { sidecarPath } from '../../src/main/lib/chatlog.js';
 import type { LiveController } from '../../src/main/live-controller.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { makeControllerRig, untilState, type ControllerRig } from './controller-fixture.js';
@@ -144,8 +145,17 @@ test('live to web ingest beside a dead RTMP server, then failing, reconnecting a
   const starts = service.requests.filter((q) => q.rawPath === `live/streams/${streamId}/start`);
   assert.equal(starts.length, 1, 'a started stream is not announced again');
   assert.equal(r.live.lastTargets?.[0].streamId, streamId);
+  // Chat followed the service stream through the reconnect.
+  assert.equal(r.live.chat?.streamId, streamId);
+  fake.chat.push({ id: 'hello', userId: 'v1', userName: 'viewer one', message: 'hi there', pinned: false, deleted: false, createdAt: new Date().toISOString() });
+  await waitFor('the chat to read the message', () => r.live.chat?.messages.has('hello') === true);
 
   const ended = await r.live.end();
+  assert.equal(r.live.chat, null, 'chat stops with the end');
+  const sidecar = JSON.parse(await readFile(sidecarPath(secondCopy), 'utf8')) as { streamId: string; messages: Array<{ t: number; user: string; text: string }> };
+  assert.equal(sidecar.streamId, streamId);
+  assert.deepEqual(sidecar.messages.map((m) => [m.user, m.text, m.t >= 0]), [['viewer one', 'hi there', true]]);
+  assert.ok(!existsSync(sidecarPath(firstCopy)), 'one sidecar, beside the newest copy');
   assert.deepEqual([ended.state, ended.error], ['preview', null]);
   assert.deepEqual(r.ended, [{ localPath: secondCopy, streamIds: [streamId] }]);
   assert.equal(fake.status, 'ended');
