@@ -704,6 +704,30 @@ describe('banners, recent recordings, account and title bar', () => {
       ['Teleprompter (Ctrl+Alt+P)', 'Start recording']);
     await page.close();
   });
+
+  test('lower panel tabs: the upcoming tab shows the stream list, fetched from the service, and its schedule button', async () => {
+    const fake = new FakeMain();
+    const item = { key: 'velm:4', kind: 'corvantis', streamId: '4', title: 'Office hours', description: '', communityName: 'Makers', status: 'scheduled',
+      startUtc: '2099-01-01T10:00:00.000Z', durationMinutes: 60, accessType: 'MembersOnly', watchUrl: null, local: null };
+    fake.on.set('schedule:list', () => ({ items: [item], error: null, corvantis: true, destinations: [] }));
+    const { page } = await openControl(fake);
+    const visible = (): Promise<boolean[]> => page.evaluate(() => ['recent-grid', 'folder-path', 'open-folder', 'upcoming-list', 'schedule-stream']
+      .map((id) => document.getElementById(id)!.checkVisibility()));
+    assert.deepEqual(await visible(), [true, true, true, false, false]);
+    assert.equal(fake.sent('schedule:list').length, 0, 'nothing is fetched before the tab is chosen');
+    await page.getByRole('tab', { name: 'Upcoming streams' }).click();
+    await page.locator('#upcoming-list .upcoming-row').waitFor();
+    assert.deepEqual(await visible(), [false, false, false, true, true]);
+    assert.deepEqual(fake.sent('schedule:list'), [[{ refresh: true }]]);
+    assert.equal(await text(page, '#upcoming-list .upcoming-meta'), 'Makers · Members only');
+    assert.equal(await page.getAttribute('#tab-upcoming', 'aria-selected'), 'true');
+    await page.locator('#schedule-stream').click();
+    await until(() => fake.sent('schedule:open').length === 1, 'schedule:open');
+    assert.deepEqual(fake.sent('schedule:open'), [[]]);
+    await page.getByRole('tab', { name: 'Recent recordings' }).click();
+    assert.deepEqual(await visible(), [true, true, true, false, false]);
+    await page.close();
+  });
 });
 
 describe('layout', () => {

@@ -8,6 +8,7 @@ import { state } from './page.js';
 import { applyStatus, renderHotkeys, renderPermissionBanners, renderStatus, showBanner, wireRecord } from './record.js';
 import { renderAccount, renderRecent, wireLower } from './recent.js';
 import { checkChosenWindow, renderSource, wireSource } from './source.js';
+import { wireUpcomingTab } from './upcoming-tab.js';
 import type { AppInfo, DisplayInfo, PageSettings, RuzevoduStatus } from './types.js';
 
 const DEVICE_SECTIONS = ['camera', 'microphone', 'systemAudio'] as const;
@@ -62,5 +63,6 @@ wireSource();
 wireDevices();
 wireRecord();
 wireLower();
+wireUpcomingTab();
 subscribe();
 void init();
