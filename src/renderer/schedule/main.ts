@@ -37,6 +37,8 @@ function setTarget(next: Target): void {
 function syncAccess(): void {
   const paid = access.value === 'Paid';
   for (const node of $$('.paid-only')) node.hidden = !paid;
+  // A hidden price out of its limits must not hold the form back.
+  input('price').disabled = !paid;
 }
 
 function syncHint(): void {
