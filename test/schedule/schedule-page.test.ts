@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
+import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
+import { contentPolicy } from '../../src/main/windows.js';
 import type { ScheduleList, UpcomingItem } from '../../src/renderer/schedule/logic.js';
 
 let h: Harness;
@@ -39,7 +40,7 @@ class Main {
 }
 
 async function open(main: Main, query = ''): Promise<Page> {
-  const page = await h.open({ html: body, script, css: ['src/renderer/common/style.css', 'src/renderer/schedule/style.css'], invoke: main.handle });
+  const page = await h.open({ html: body, script, css: ['src/renderer/common/style.css', 'src/renderer/schedule/style.css'], csp: contentPolicy('schedule', ORIGIN, ASSET_ORIGIN), invoke: main.handle });
   if (query) await page.goto(`${page.url()}${query}`);
   await page.locator('#tz-hint:not(:empty)').waitFor();
   return page;
