@@ -23,6 +23,8 @@ before(async () => {
   await host.requestName('org.kde.StatusNotifierWatcher', 0);
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   real = await startRealApp({ settings: { camera: { enabled: false, deviceId: '', showPreviewWindow: false } } });
+  // The control window is made a moment after start-up returns; the test hides and shows it.
+  await real.page('control');
 });
 
 after(async () => {
