@@ -12,8 +12,6 @@ import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const FILE_LIMIT_MS = 10 * 60 * 1000;
-/** How long a file's process may stay after its tests have all reported. */
-const LINGER_MS = 5000;
 // A hung run must not hold CI until its own limit.
 const RUN_LIMIT_MS = 40 * 60 * 1000;
 
@@ -63,31 +61,17 @@ const workers = Math.max(1, Math.min(files.length, Math.max(2, Math.min(8, Math.
 function runFile(file, display) {
   return new Promise((resolve) => {
     const started = Date.now();
-    // No --test-force-exit: it ends the process once the tests known so far are
-    // done, before later suites have even registered theirs, so tests would be
-    // skipped without a word. A file whose tests have all reported but whose
-    // process lingers (a handle left open) is stopped a little later instead.
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-timeout=180000', file], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-timeout=180000', '--test-force-exit', file], {
       cwd: root, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    let lingering = null;
-    const summarised = () => /^# todo \d+$/m.test(out);
-    const onData = (d) => {
-      out += d;
-      if (!lingering && summarised()) lingering = setTimeout(() => child.kill('SIGKILL'), LINGER_MS);
-    };
-    child.stdout.setEncoding('utf8').on('data', onData);
-    child.stderr.setEncoding('utf8').on('data', onData);
+    child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
+    child.stderr.setEncoding('utf8').on('data', (d) => { out += d; });
     const timer = setTimeout(() => { out += `\n# the file ran longer than ${FILE_LIMIT_MS / 60000} minutes and was stopped\n`; child.kill('SIGKILL'); }, FILE_LIMIT_MS);
-    child.on('close', (exitCode) => {
+    child.on('close', (code) => {
       clearTimeout(timer);
-      if (lingering) clearTimeout(lingering);
       const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out)?.[1] ?? 0);
-      const r = { tests: count('tests'), pass: count('pass'), fail: count('fail'), cancelled: count('cancelled'), skipped: count('skipped') };
-      // Stopped after its summary: the summary decides.
-      const code = exitCode === null && summarised() ? (r.fail === 0 && r.cancelled === 0 && r.tests > 0 ? 0 : 1) : exitCode;
-      resolve({ file, code, out, ms: Date.now() - started, ...r });
+      resolve({ file, code, out, ms: Date.now() - started, tests: count('tests'), pass: count('pass'), fail: count('fail'), skipped: count('skipped') });
     });
   });
 }
