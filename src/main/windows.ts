@@ -264,7 +264,7 @@ const top = (level: StackLevel): Partial<WindowOptions> => ({ alwaysOnTop: level
 
 // ---- making a window -------------------------------------------------------
 
-interface MakeSpec {
+interface WindowRequest {
   kind: WindowKind;
   options: KindOptions;
   query?: Record<string, string>;
@@ -274,23 +274,23 @@ interface MakeSpec {
   folder?: string;
 }
 
-async function make(spec: MakeSpec): Promise<PlatformWindow> {
+async function make(req: WindowRequest): Promise<PlatformWindow> {
   const s = theShell();
-  const options: WindowOptions = { ...baseOptions(spec.kind, s), ...spec.options };
+  const options: WindowOptions = { ...baseOptions(req.kind, s), ...req.options };
   const win = await s.createWindow(options);
   if (options.excludedFromCapture) win.setExcludedFromCapture(true);
 
-  if (spec.kind === 'review') {
-    const folder = spec.folder ?? '';
+  if (req.kind === 'review') {
+    const folder = req.folder ?? '';
     reviews.set(folder, win);
     win.once('closed', () => { if (reviews.get(folder) === win) reviews.delete(folder); });
   } else {
-    const kind = spec.kind;
+    const kind = req.kind;
     registry.set(kind, win);
     win.once('closed', () => { if (registry.get(kind) === win) registry.delete(kind); });
   }
 
-  const show = spec.show;
+  const show = req.show;
   if (show) {
     win.once('ready-to-show', () => {
       if (smoke || win.isDestroyed()) return;
@@ -301,11 +301,11 @@ async function make(spec: MakeSpec): Promise<PlatformWindow> {
     });
   }
 
-  const query: Record<string, string> = { ...(spec.query ?? {}) };
+  const query: Record<string, string> = { ...(req.query ?? {}) };
   if (smoke) query.smoke = '1';
   // A page that fails to load is reported through the creation hook's watchers only.
-  win.loadPage(spec.kind, query).catch(() => undefined);
-  creationHook?.(spec.kind === 'review' ? `review:${spec.folder ?? ''}` : spec.kind, win);
+  win.loadPage(req.kind, query).catch(() => undefined);
+  creationHook?.(req.kind === 'review' ? `review:${req.folder ?? ''}` : req.kind, win);
   return win;
 }
 

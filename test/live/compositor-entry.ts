@@ -16,17 +16,17 @@ export type Pattern =
   | { kind: 'checker'; cell: number }
   | { kind: 'desktop' }
   | { kind: 'face'; colour: string };
-export interface SourceSpec { w: number; h: number; pattern: Pattern }
+export interface SourceInput { w: number; h: number; pattern: Pattern }
 
-export interface SceneSpec {
+export interface SceneInput {
   W: number;
   H: number;
   look: SceneLook;
   /** `waiting`: a screen source that has no frame yet. */
-  screen?: { frame: SourceSpec | 'waiting'; region?: DipRect | null; displayBounds?: DipRect | null; displayId?: number | null } | null;
-  camera?: SourceSpec | 'waiting' | null;
-  guests?: Array<Omit<GuestTile, 'video'> & { video?: SourceSpec | null }>;
-  logo?: SourceSpec | null;
+  screen?: { frame: SourceInput | 'waiting'; region?: DipRect | null; displayBounds?: DipRect | null; displayId?: number | null } | null;
+  camera?: SourceInput | 'waiting' | null;
+  guests?: Array<Omit<GuestTile, 'video'> & { video?: SourceInput | null }>;
+  logo?: SourceInput | null;
   mirror?: Partial<AnnotationMirror>;
   chat?: number;
   poll?: boolean;
@@ -36,7 +36,7 @@ export interface SceneSpec {
 
 export interface OverlayCall { name: string; args: unknown[] }
 
-function paintPattern(ctx: OffscreenCanvasRenderingContext2D, { w, h, pattern: p }: SourceSpec): void {
+function paintPattern(ctx: OffscreenCanvasRenderingContext2D, { w, h, pattern: p }: SourceInput): void {
   if (p.kind === 'solid') {
     ctx.fillStyle = p.colour;
     ctx.fillRect(0, 0, w, h);
@@ -77,46 +77,46 @@ function paintPattern(ctx: OffscreenCanvasRenderingContext2D, { w, h, pattern: p
   }
 }
 
-function picture(spec: SourceSpec): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(spec.w, spec.h);
+function picture(input: SourceInput): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(input.w, input.h);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
-  paintPattern(ctx, spec);
+  paintPattern(ctx, input);
   return canvas;
 }
 
-function source(spec: SourceSpec | 'waiting'): FrameSource {
-  if (spec === 'waiting') return { image: () => null, size: () => null, stop: () => undefined };
-  const canvas = picture(spec);
-  return { image: () => canvas, size: () => ({ w: spec.w, h: spec.h }), stop: () => undefined };
+function source(input: SourceInput | 'waiting'): FrameSource {
+  if (input === 'waiting') return { image: () => null, size: () => null, stop: () => undefined };
+  const canvas = picture(input);
+  return { image: () => canvas, size: () => ({ w: input.w, h: input.h }), stop: () => undefined };
 }
 
 const POLL = { id: 'p1', question: 'Which?', isOpen: true, totalVotes: 3, options: [{ text: 'A', votes: 3, percent: 100 }] };
 const QUESTION = { id: 'q1', text: 'Why?', userName: 'Viewer', upvotes: 2 };
 
-async function build(spec: SceneSpec, canvas: HTMLCanvasElement | OffscreenCanvas): Promise<{ scene: CompositorScene; mirror: AnnotationMirror }> {
+async function build(input: SceneInput, canvas: HTMLCanvasElement | OffscreenCanvas): Promise<{ scene: CompositorScene; mirror: AnnotationMirror }> {
   const g = canvas.getContext('2d', { alpha: false, willReadFrequently: true }) as CompositorScene['g'] | null;
   if (!g) throw new Error('no 2d context');
   const guests = new Map<string, GuestTile>();
-  (spec.guests ?? []).forEach((guest, i) => guests.set(`g${i}`, { ...guest, video: guest.video ? source(guest.video) : null }));
-  const now = spec.now ?? Date.now();
+  (input.guests ?? []).forEach((guest, i) => guests.set(`g${i}`, { ...guest, video: guest.video ? source(guest.video) : null }));
+  const now = input.now ?? Date.now();
   const scene: CompositorScene = {
-    W: spec.W,
-    H: spec.H,
+    W: input.W,
+    H: input.H,
     g,
     canvas,
-    scene: spec.look,
-    screen: spec.screen
-      ? { source: source(spec.screen.frame), region: spec.screen.region ?? null, displayBounds: spec.screen.displayBounds ?? null, displayId: spec.screen.displayId ?? null }
+    scene: input.look,
+    screen: input.screen
+      ? { source: source(input.screen.frame), region: input.screen.region ?? null, displayBounds: input.screen.displayBounds ?? null, displayId: input.screen.displayId ?? null }
       : null,
-    camera: spec.camera ? { source: source(spec.camera) } : null,
+    camera: input.camera ? { source: source(input.camera) } : null,
     guests,
-    logo: spec.logo ? await createImageBitmap(picture(spec.logo)) : null,
-    chat: Array.from({ length: spec.chat ?? 0 }, (_, i) => ({ id: `m${i}`, userName: 'V', message: `hello ${i}`, role: 'viewer', receivedAt: now - 1000 })),
-    poll: spec.poll ? POLL : null,
-    question: spec.question ? QUESTION : null,
+    logo: input.logo ? await createImageBitmap(picture(input.logo)) : null,
+    chat: Array.from({ length: input.chat ?? 0 }, (_, i) => ({ id: `m${i}`, userName: 'V', message: `hello ${i}`, role: 'viewer', receivedAt: now - 1000 })),
+    poll: input.poll ? POLL : null,
+    question: input.question ? QUESTION : null,
   };
-  return { scene, mirror: { ...emptyMirror(), ...spec.mirror } };
+  return { scene, mirror: { ...emptyMirror(), ...input.mirror } };
 }
 
 let calls: OverlayCall[] = [];
@@ -126,11 +126,11 @@ const painters: OverlayPainters = {
   drawQuestion: (_ctx, W, H, edge, question) => { calls.push({ name: 'question', args: [W, H, edge, question.id] }); },
 };
 
-async function paint(spec: SceneSpec, canvas?: HTMLCanvasElement): Promise<{ img: ImageData; scene: CompositorScene }> {
-  const target = canvas ?? new OffscreenCanvas(spec.W, spec.H);
-  const { scene, mirror } = await build(spec, target);
-  drawScene(scene, mirror, spec.now ?? Date.now());
-  return { img: scene.g.getImageData(0, 0, spec.W, spec.H), scene };
+async function paint(input: SceneInput, canvas?: HTMLCanvasElement): Promise<{ img: ImageData; scene: CompositorScene }> {
+  const target = canvas ?? new OffscreenCanvas(input.W, input.H);
+  const { scene, mirror } = await build(input, target);
+  drawScene(scene, mirror, input.now ?? Date.now());
+  return { img: scene.g.getImageData(0, 0, input.W, input.H), scene };
 }
 
 export interface Ink { count: number; minX: number; minY: number; maxX: number; maxY: number }
@@ -157,10 +157,10 @@ function inkOf(img: ImageData, rgb: number[], tolerance: number, area: Box): Ink
 
 export interface Rendered { pixels: number[][]; ink: Ink | null; overlays: OverlayCall[]; chatLeft: number }
 
-async function render(spec: SceneSpec, points: Array<[number, number]> = [], ink?: { rgb: number[]; tolerance: number; area: Box }): Promise<Rendered> {
+async function render(input: SceneInput, points: Array<[number, number]> = [], ink?: { rgb: number[]; tolerance: number; area: Box }): Promise<Rendered> {
   calls = [];
   useOverlays(painters);
-  const { img, scene } = await paint(spec);
+  const { img, scene } = await paint(input);
   return {
     pixels: points.map(([x, y]) => pixelAt(img, x, y)),
     ink: ink ? inkOf(img, ink.rgb, ink.tolerance, ink.area) : null,
@@ -170,7 +170,7 @@ async function render(spec: SceneSpec, points: Array<[number, number]> = [], ink
 }
 
 /** Pixels that differ between two scenes inside an area. */
-async function diff(a: SceneSpec, b: SceneSpec, area: Box): Promise<number> {
+async function diff(a: SceneInput, b: SceneInput, area: Box): Promise<number> {
   useOverlays(null);
   const [ia, ib] = [(await paint(a)).img, (await paint(b)).img];
   let n = 0;
@@ -192,17 +192,17 @@ const measure = (font: string, text: string): number => {
 };
 
 /** Paints a scene on the page's visible canvas for a screenshot. */
-async function show(spec: SceneSpec): Promise<void> {
+async function show(input: SceneInput): Promise<void> {
   useOverlays(null);
   document.getElementById('scene')?.remove();
   const canvas = document.createElement('canvas');
   canvas.id = 'scene';
-  canvas.width = spec.W;
-  canvas.height = spec.H;
+  canvas.width = input.W;
+  canvas.height = input.H;
   canvas.style.display = 'block';
   document.body.style.margin = '0';
   document.body.append(canvas);
-  await paint(spec, canvas);
+  await paint(input, canvas);
 }
 
 /** A real video track of a canvas painted `colour`, read through `frameSource`. */

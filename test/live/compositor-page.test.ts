@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import type { Box } from '../../src/renderer/common/scene-layout.js';
 import type { AnnotationItem } from '../../src/renderer/common/annotation-items.js';
-import type { Rendered, SceneSpec, SourceSpec } from './compositor-entry.js';
+import type { Rendered, SceneInput, SourceInput } from './compositor-entry.js';
 
 type RGB = [number, number, number];
 const over = (top: RGB, alpha: number, under: RGB): RGB => top.map((v, i) => v * alpha + under[i] * (1 - alpha)) as RGB;
@@ -26,7 +26,7 @@ const GUEST_FILL: RGB = [27, 27, 42];
 const DISC = over([124, 92, 255], 0.9, GUEST_FILL);
 const OUTLINE_ON_GREEN = over([255, 255, 255], 0.85, GREEN);
 const hex = ([r, g, b]: RGB): string => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-const solid = (rgb: RGB, w = 1920, h = 1080): SourceSpec => ({ w, h, pattern: { kind: 'solid', colour: hex(rgb) } });
+const solid = (rgb: RGB, w = 1920, h = 1080): SourceInput => ({ w, h, pattern: { kind: 'solid', colour: hex(rgb) } });
 const HD = { W: 1280, H: 720 } as const;
 const WHOLE: Box = { x: 0, y: 0, w: 1280, h: 720 };
 const DISPLAY = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -42,9 +42,9 @@ before(async () => {
 });
 after(() => h?.close());
 
-const render = (spec: SceneSpec, points: Array<[number, number]> = [], ink?: { rgb: RGB; tolerance: number; area: Box }): Promise<Rendered> =>
-  page.evaluate(([s, p, i]) => window.lc.render(s, p, i), [spec, points, ink] as const);
-const diff = (a: SceneSpec, b: SceneSpec, area: Box): Promise<number> =>
+const render = (input: SceneInput, points: Array<[number, number]> = [], ink?: { rgb: RGB; tolerance: number; area: Box }): Promise<Rendered> =>
+  page.evaluate(([s, p, i]) => window.lc.render(s, p, i), [input, points, ink] as const);
+const diff = (a: SceneInput, b: SceneInput, area: Box): Promise<number> =>
   page.evaluate(([x, y, r]) => window.lc.diff(x, y, r), [a, b, area] as const);
 
 function near(actual: number[], expected: number[], tolerance: number, what: string): void {
@@ -55,14 +55,14 @@ function far(actual: number[], from: number[], distance: number, what: string): 
   assert.ok(actual.some((v, i) => Math.abs(v - from[i]) > distance), `${what}: ${JSON.stringify(actual)} should not be ${JSON.stringify(from)}`);
 }
 
-interface PixelCase { name: string; spec: SceneSpec; at: Array<[number, number, RGB]>; not?: Array<[number, number, RGB]> }
+interface PixelCase { name: string; input: SceneInput; at: Array<[number, number, RGB]>; not?: Array<[number, number, RGB]> }
 
 function pixelCases(title: string, cases: PixelCase[]): void {
   describe(title, () => {
     for (const c of cases) {
       test(c.name, async () => {
         const points = [...c.at, ...(c.not ?? [])];
-        const r = await render(c.spec, points.map(([x, y]) => [x, y]));
+        const r = await render(c.input, points.map(([x, y]) => [x, y]));
         c.at.forEach(([x, y, rgb], i) => near(r.pixels[i], rgb, 6, `${c.name} at (${x}, ${y})`));
         (c.not ?? []).forEach(([x, y, rgb], i) => far(r.pixels[c.at.length + i], rgb, 40, `${c.name} at (${x}, ${y})`));
       });
@@ -73,23 +73,23 @@ function pixelCases(title: string, cases: PixelCase[]): void {
 const greyScreen = { frame: solid(GREY) };
 pixelCases('layouts', [
   { name: 'pip: the screen fills the frame, the camera a rounded tile with an outline in the corner',
-    spec: { ...HD, look: { layout: 'pip' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
+    input: { ...HD, look: { layout: 'pip' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
     at: [[1088, 598, GREEN], [640, 200, GREY], [928, 598, OUTLINE_ON_GREEN], [1247, 598, OUTLINE_ON_GREEN]],
     not: [[929, 509, GREEN], [926, 598, GREEN]] },
   { name: 'pip with a circle camera in the top-left corner',
-    spec: { ...HD, look: { layout: 'pip', cameraShape: 'circle', cameraPosition: 'top-left' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
+    input: { ...HD, look: { layout: 'pip', cameraShape: 'circle', cameraPosition: 'top-left' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
     at: [[192, 192, GREEN], [192, 40, GREEN], [640, 500, GREY]], not: [[36, 36, GREEN], [348, 348, GREEN]] },
   { name: 'side-by-side: the screen letterboxed on the left, the camera centred on the right',
-    spec: { ...HD, look: { layout: 'side-by-side' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
+    input: { ...HD, look: { layout: 'side-by-side' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
     at: [[400, 360, GREY], [400, 100, BG], [20, 360, BG], [1030, 360, GREEN], [1030, 200, BG]] },
   { name: 'screen layout: no camera even with one',
-    spec: { ...HD, look: { layout: 'screen' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
+    input: { ...HD, look: { layout: 'screen' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
     at: [[1088, 598, GREY], [5, 5, GREY]] },
   { name: 'camera layout: the camera fills the frame without rounding or outline',
-    spec: { ...HD, look: { layout: 'camera', cameraShape: 'circle' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
+    input: { ...HD, look: { layout: 'camera', cameraShape: 'circle' }, screen: greyScreen, camera: solid(GREEN, 640, 480) },
     at: [[1, 1, GREEN], [1278, 718, GREEN], [640, 360, GREEN]] },
   { name: 'camera layout with a guest: two tiles side by side',
-    spec: { ...HD, look: { layout: 'camera' }, camera: solid(GREEN, 640, 480), guests: [{ name: 'Ann', onStage: true, connected: true, muted: false, video: solid(CYAN, 640, 360) }] },
+    input: { ...HD, look: { layout: 'camera' }, camera: solid(GREEN, 640, 480), guests: [{ name: 'Ann', onStage: true, connected: true, muted: false, video: solid(CYAN, 640, 360) }] },
     at: [[332, 360, GREEN], [948, 360, CYAN], [640, 360, BG], [332, 100, BG]] },
 ]);
 
@@ -119,36 +119,36 @@ describe('placeholders', () => {
 });
 
 const pen = (y: number, x1: number, x2: number, color = '#ff0000', strokeWidth = 30): AnnotationItem => ({ type: 'pen', points: [[x1, y], [x2, y]], color, strokeWidth });
-const mirrorOn = (id: number, items: AnnotationItem[], extra: SceneSpec['mirror'] = {}): SceneSpec['mirror'] => ({
+const mirrorOn = (id: number, items: AnnotationItem[], extra: SceneInput['mirror'] = {}): SceneInput['mirror'] => ({
   state: { display: { id, bounds: DISPLAY }, items, fx: { halo: false, clicks: false, keystrokes: false } }, ...extra,
 });
 const HALO = over([255, 214, 10], 0.45, GREY);
 
 pixelCases('region captures and annotations', [
   { name: 'a region shows only itself, contained in the screen box',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { frame: { w: 1920, h: 1080, pattern: { kind: 'stripes', colours: ['#ff0000', '#00c800', '#0000ff', '#ffff00'] } },
+    input: { ...HD, look: { layout: 'screen' }, screen: { frame: { w: 1920, h: 1080, pattern: { kind: 'stripes', colours: ['#ff0000', '#00c800', '#0000ff', '#ffff00'] } },
       region: { x: 960, y: 0, width: 480, height: 1080 }, displayBounds: DISPLAY, displayId: 1 } },
     at: [[640, 360, BLUE], [482, 10, BLUE], [797, 710, BLUE], [477, 360, BG], [803, 360, BG]] },
   { name: 'items of the captured display land on it, the draft last',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 },
+    input: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 },
       mirror: mirrorOn(7, [pen(600, 300, 900)], { draft: pen(900, 300, 900) }) },
     at: [[400, 400, RED], [400, 416, GREY], [185, 400, GREY], [400, 600, RED]] },
   { name: 'items of another display are not drawn',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 8 }, mirror: mirrorOn(7, [pen(600, 300, 900)]) },
+    input: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 8 }, mirror: mirrorOn(7, [pen(600, 300, 900)]) },
     at: [[400, 400, GREY]] },
   { name: 'a window capture gets no annotations',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: null }, mirror: mirrorOn(7, [pen(600, 300, 900)]) },
+    input: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: null }, mirror: mirrorOn(7, [pen(600, 300, 900)]) },
     at: [[400, 400, GREY]] },
   { name: 'on a region capture items follow the region',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, region: { x: 960, y: 0, width: 960, height: 540 }, displayBounds: DISPLAY, displayId: 7 },
+    input: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, region: { x: 960, y: 0, width: 960, height: 540 }, displayBounds: DISPLAY, displayId: 7 },
       mirror: mirrorOn(7, [pen(300, 1000, 1800)]) },
     at: [[600, 400, RED], [600, 426, GREY], [20, 400, GREY]] },
   { name: 'items are clipped to the drawn screen',
-    spec: { ...HD, look: { layout: 'side-by-side' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 }, camera: solid(GREEN),
+    input: { ...HD, look: { layout: 'side-by-side' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 }, camera: solid(GREEN),
       mirror: mirrorOn(7, [pen(-40, 100, 1800), pen(540, 100, 1800)]) },
     at: [[300, 134, BG], [300, 360, RED]] },
   { name: 'the cursor halo is drawn where the cursor is',
-    spec: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 },
+    input: { ...HD, look: { layout: 'screen' }, screen: { ...greyScreen, displayBounds: DISPLAY, displayId: 7 },
       mirror: { state: { display: { id: 7, bounds: DISPLAY }, items: [], fx: { halo: true, clicks: false, keystrokes: false } }, cursor: { x: 960, y: 540 } } },
     at: [[640, 360, HALO], [700, 360, GREY]] },
 ]);
@@ -156,7 +156,7 @@ pixelCases('region captures and annotations', [
 describe('blur annotations pixelate the live picture', () => {
   const checker = { frame: { w: 1280, h: 720, pattern: { kind: 'checker' as const, cell: 1 } }, displayBounds: { x: 0, y: 0, width: 1280, height: 720 }, displayId: 3 };
   const blur: AnnotationItem = { type: 'blur', x: 100, y: 100, w: 280, h: 140 };
-  const spec = (items: AnnotationItem[]): SceneSpec => ({
+  const input = (items: AnnotationItem[]): SceneInput => ({
     ...HD, look: { layout: 'screen' }, screen: checker,
     mirror: { state: { display: { id: 3, bounds: checker.displayBounds }, items, fx: { halo: false, clicks: false, keystrokes: false } } },
   });
@@ -166,7 +166,7 @@ describe('blur annotations pixelate the live picture', () => {
       [[100, 100], [113, 113], true], [[114, 142], [127, 155], true], [[366, 226], [379, 239], true],
       [[90, 150], [91, 150], false], [[381, 150], [382, 150], false], [[200, 241], [201, 241], false],
     ];
-    const r = await render(spec([blur]), pairs.flatMap(([a, b]) => [a, b]));
+    const r = await render(input([blur]), pairs.flatMap(([a, b]) => [a, b]));
     pairs.forEach(([a, b, same], i) => {
       const [pa, pb] = [r.pixels[2 * i], r.pixels[2 * i + 1]];
       if (same) near(pa, pb, 1, `one cell from ${a} to ${b}`);
@@ -176,16 +176,16 @@ describe('blur annotations pixelate the live picture', () => {
   test('items drawn before the blur are pixelated with the screen, later ones are not', async () => {
     const thin = (y: number): AnnotationItem => pen(y, 50, 450, '#ff0000', 4);
     // The cell row 170..184: the pen at 177 and a point at 172 fall in the same cells.
-    const before = await render(spec([thin(177), blur]), [[205, 177], [205, 172]]);
+    const before = await render(input([thin(177), blur]), [[205, 177], [205, 172]]);
     near(before.pixels[0], before.pixels[1], 1, 'pen pixelated into its cell');
-    const after = await render(spec([blur, thin(177)]), [[205, 177], [205, 172]]);
+    const after = await render(input([blur, thin(177)]), [[205, 177], [205, 172]]);
     near(after.pixels[0], RED, 6, 'pen after the blur');
     far(after.pixels[1], RED, 60, 'cell beside the later pen');
   });
 });
 
 describe('guests', () => {
-  const guest = (name: string, video: SourceSpec | null, flags: Partial<{ onStage: boolean; connected: boolean; muted: boolean }> = {}) =>
+  const guest = (name: string, video: SourceInput | null, flags: Partial<{ onStage: boolean; connected: boolean; muted: boolean }> = {}) =>
     ({ name, video, onStage: true, connected: true, muted: false, ...flags });
   const MAGENTA: RGB = [220, 0, 220];
   const YELLOW: RGB = [230, 230, 0];
@@ -202,14 +202,14 @@ describe('guests', () => {
   });
   test('a fifth guest on stage is not drawn', async () => {
     const colours: RGB[] = [[200, 0, 0], [0, 0, 200], [200, 100, 0], [0, 120, 60], MAGENTA];
-    const spec: SceneSpec = { ...HD, look: { layout: 'camera' }, guests: colours.map((c, i) => guest(`G${i}`, solid(c))) };
-    const fourth = await render(spec, [], { rgb: colours[3], tolerance: 20, area: WHOLE });
-    const fifth = await render(spec, [], { rgb: MAGENTA, tolerance: 20, area: WHOLE });
+    const input: SceneInput = { ...HD, look: { layout: 'camera' }, guests: colours.map((c, i) => guest(`G${i}`, solid(c))) };
+    const fourth = await render(input, [], { rgb: colours[3], tolerance: 20, area: WHOLE });
+    const fifth = await render(input, [], { rgb: MAGENTA, tolerance: 20, area: WHOLE });
     assert.ok((fourth.ink?.count ?? 0) > 10000);
     assert.equal(fifth.ink?.count, 0);
   });
   // One guest alone in the camera layout: tile {57, 32, 1166, 656}, disc centred at (640, 360), tag at the bottom left.
-  const alone = (g: ReturnType<typeof guest>): SceneSpec => ({ ...HD, look: { layout: 'camera' }, guests: [g] });
+  const alone = (g: ReturnType<typeof guest>): SceneInput => ({ ...HD, look: { layout: 'camera' }, guests: [g] });
   const DISC_AREA: Box = { x: 520, y: 240, w: 240, h: 240 };
   const TAG_AREA: Box = { x: 57, y: 630, w: 700, h: 58 };
   const cases: Array<[string, ReturnType<typeof guest>, ReturnType<typeof guest>, Box, boolean]> = [
@@ -237,34 +237,34 @@ describe('guests', () => {
 
 pixelCases('logo and lower third', [
   { name: 'logo at 9 % of the height in the top-right corner at 0.95',
-    spec: { ...HD, look: { layout: 'screen', logo: { enabled: true } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
+    input: { ...HD, look: { layout: 'screen', logo: { enabled: true } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
     at: [[1183, 64, over(ORANGE, 0.95, GREY)], [1245, 95, over(ORANGE, 0.95, GREY)], [1115, 64, GREY], [1183, 100, GREY]] },
   { name: 'logo in the bottom-left corner',
-    spec: { ...HD, look: { layout: 'screen', logo: { enabled: true, position: 'bottom-left' } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
+    input: { ...HD, look: { layout: 'screen', logo: { enabled: true, position: 'bottom-left' } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
     at: [[97, 655, over(ORANGE, 0.95, GREY)], [1183, 64, GREY]] },
   { name: 'a switched-off logo is not drawn',
-    spec: { ...HD, look: { layout: 'screen', logo: { enabled: false } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
+    input: { ...HD, look: { layout: 'screen', logo: { enabled: false } }, screen: greyScreen, logo: solid(ORANGE, 400, 200) },
     at: [[1183, 64, GREY]] },
   { name: 'lower third with a subtitle: 76 high from 608, on the left margin',
-    spec: { ...HD, look: { layout: 'screen', title: { enabled: true, text: 'Weekly build', subtitle: 'with the team' } }, screen: greyScreen },
+    input: { ...HD, look: { layout: 'screen', title: { enabled: true, text: 'Weekly build', subtitle: 'with the team' } }, screen: greyScreen },
     at: [[35, 646, over([124, 92, 255], 0.94, GREY)], [35, 605, GREY], [35, 686, GREY], [29, 646, GREY]] },
   { name: 'a switched-off title is not drawn',
-    spec: { ...HD, look: { layout: 'screen', title: { enabled: false, text: 'Weekly build', subtitle: '' } }, screen: greyScreen },
+    input: { ...HD, look: { layout: 'screen', title: { enabled: false, text: 'Weekly build', subtitle: '' } }, screen: greyScreen },
     at: [[35, 646, GREY]] },
 ]);
 
 describe('lower-third text', () => {
   test('white text inside the box, after the inset', async () => {
-    const spec: SceneSpec = { ...HD, look: { layout: 'screen', title: { enabled: true, text: 'Weekly build', subtitle: 'with the team' } }, screen: greyScreen };
-    const r = await render(spec, [], { rgb: [255, 255, 255], tolerance: 40, area: WHOLE });
+    const input: SceneInput = { ...HD, look: { layout: 'screen', title: { enabled: true, text: 'Weekly build', subtitle: 'with the team' } }, screen: greyScreen };
+    const r = await render(input, [], { rgb: [255, 255, 255], tolerance: 40, area: WHOLE });
     assert.ok(r.ink && r.ink.count > 100);
     assert.ok(r.ink.minX >= 52 && r.ink.minY >= 608 + 7 && r.ink.maxY < 684, JSON.stringify(r.ink));
   });
 });
 
 describe('what the overlays are handed', () => {
-  const look = (extra: Partial<SceneSpec['look']>): SceneSpec['look'] => ({ layout: 'screen', ...extra });
-  const rows: Array<[string, SceneSpec, Array<{ name: string; args: unknown[] }>, number]> = [
+  const look = (extra: Partial<SceneInput['look']>): SceneInput['look'] => ({ layout: 'screen', ...extra });
+  const rows: Array<[string, SceneInput, Array<{ name: string; args: unknown[] }>, number]> = [
     ['chat in the bottom-left corner stops above the title',
       { ...HD, look: look({ title: { enabled: true, text: 'T', subtitle: 'S' }, chatOverlay: { enabled: true, position: 'bottom-left' } }), chat: 7 },
       [{ name: 'chat', args: [1280, 720, 32, 'bottom-left', 5, 608] }], 7],
@@ -283,9 +283,9 @@ describe('what the overlays are handed', () => {
       { ...HD, look: look({ pollOverlay: { position: 'bottom-right' }, qaOverlay: { position: 'bottom' } }), poll: true, question: true },
       [{ name: 'poll', args: [1280, 720, 32, 'bottom-right', 'p1'] }, { name: 'question', args: [1280, 720, 'top', 'q1'] }], 0],
   ];
-  for (const [name, spec, calls, left] of rows) {
+  for (const [name, input, calls, left] of rows) {
     test(name, async () => {
-      const r = await render(spec);
+      const r = await render(input);
       assert.deepEqual(r.overlays, calls);
       assert.equal(r.chatLeft, left);
     });
@@ -325,8 +325,8 @@ describe('gallery', () => {
       { type: 'text', x: 820, y: 660, text: 'Build passes', color: '#ff3b30', fontSize: 40 },
       { type: 'step', x: 360, y: 820, number: 1 },
     ];
-    const face = (colour: string): SourceSpec => ({ w: 1280, h: 720, pattern: { kind: 'face', colour } });
-    const base = (layout: SceneSpec['look']['layout']): SceneSpec => ({
+    const face = (colour: string): SourceInput => ({ w: 1280, h: 720, pattern: { kind: 'face', colour } });
+    const base = (layout: SceneInput['look']['layout']): SceneInput => ({
       ...HD,
       look: { layout, title: { enabled: true, text: 'Release walkthrough', subtitle: 'Live from the build room' }, logo: { enabled: true } },
       screen: { frame: { w: 1920, h: 1080, pattern: { kind: 'desktop' } }, displayBounds: DISPLAY, displayId: 1 },

@@ -16,7 +16,7 @@ before(async () => {
 after(() => h.close());
 
 describe('el', () => {
-  test('spec strings give tag, classes and id; any other form a bare div', async () => {
+  test('selector strings give tag, classes and id; any other form a bare div', async () => {
     const page = await h.open({ script });
     const cases: [string, string, string[], string][] = [
       ['button.btn.primary#go', 'button', ['btn', 'primary'], 'go'],
@@ -31,7 +31,7 @@ describe('el', () => {
       ['a.b:hover', 'div', [], ''],
       ['p.x>b', 'div', [], ''],
     ];
-    const got = await page.evaluate((specs) => specs.map((s) => {
+    const got = await page.evaluate((selectors) => selectors.map((s) => {
       const n = window.tk.el(s);
       return [n.localName, Array.from(n.classList), n.id];
     }), cases.map((c) => c[0]));

@@ -36,7 +36,7 @@ export function $$<E extends Element = HTMLElement>(selector: string, root: Pare
 // ---- Element building -------------------------------------------------------------
 
 type TagOf<S extends string> = S extends `${infer T}.${string}` ? TagOf<T> : S extends `${infer T}#${string}` ? TagOf<T> : S;
-/** The element type a spec such as `button.btn#go` builds. */
+/** The element type a selector such as `button.btn#go` builds. */
 export type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap
   ? HTMLElementTagNameMap[TagOf<S>]
   : TagOf<S> extends '' ? HTMLDivElement : HTMLElement;
@@ -44,7 +44,7 @@ export type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagN
 export type Props = Record<string, unknown>;
 export type Child = Node | string | number | boolean | null | undefined;
 
-const SPEC = /^([A-Za-z0-9-]*)((?:[.#][A-Za-z0-9_-]+)*)$/;
+const SELECTOR = /^([A-Za-z0-9-]*)((?:[.#][A-Za-z0-9_-]+)*)$/;
 // Keys that would parse markup from a value; text from outside must never become markup.
 const MARKUP_KEYS = new Set(['innerHTML', 'outerHTML', 'srcdoc']);
 
@@ -57,13 +57,13 @@ function create(tag: string): HTMLElement {
 }
 
 /**
- * Builds an element. `spec` is `tag.class#id` (tag `div` when absent; any other form
+ * Builds an element. `selector` is `tag.class#id` (tag `div` when absent; any other form
  * gives a bare `div`). Props: `text`, `icon`, `dataset`, `on<event>` listeners,
  * element properties for non-text values, attributes otherwise; missing or false
  * values are skipped. Children that are not nodes become text nodes, never markup.
  */
-export function el<S extends string>(spec: S, props: Props = {}, children: Child | Child[] = []): ElementOf<S> {
-  const m = SPEC.exec(spec);
+export function el<S extends string>(selector: S, props: Props = {}, children: Child | Child[] = []): ElementOf<S> {
+  const m = SELECTOR.exec(selector);
   const node = create(m ? m[1] : 'div');
   if (m && node.localName === (m[1] || 'div').toLowerCase()) {
     for (const part of m[2].match(/[.#][A-Za-z0-9_-]+/g) ?? []) {

@@ -2,13 +2,13 @@
 // control table says, each change saved as a patch of its one key, and the
 // recordings folder chosen through the main process.
 import { R, busy } from '../common/util.js';
-import { CONTROLS, controlPatch, controlValue, readControl, type ControlSpec } from './logic.js';
+import { CONTROLS, controlPatch, controlValue, readControl, type ControlDef } from './logic.js';
 import { byId, platform, save, state } from './page.js';
 import type { PageSettings } from './types.js';
 
 type Input = HTMLInputElement | HTMLSelectElement;
 
-function show(c: ControlSpec, tree: PageSettings): void {
+function show(c: ControlDef, tree: PageSettings): void {
   const node = byId<Input>(c.id);
   const value = readControl(tree, c);
   if (node instanceof HTMLInputElement && node.type === 'checkbox') node.checked = value === true;
@@ -32,7 +32,7 @@ export function renderControls(): void {
   byId<HTMLInputElement>('server-url').value = tree.serverUrl;
 }
 
-async function onChange(c: ControlSpec): Promise<void> {
+async function onChange(c: ControlDef): Promise<void> {
   const node = byId<Input>(c.id);
   const value = controlValue(c, { checked: node instanceof HTMLInputElement && node.checked, value: node.value });
   await save(controlPatch(c, value));

@@ -14,7 +14,7 @@ export const isSection = (v: unknown): v is Section => typeof v === 'string' && 
 export type ControlKind = 'switch' | 'choice' | 'number-choice' | 'minutes';
 type ControlSection = 'general' | 'camera' | 'recording' | 'annotations';
 
-export interface ControlSpec {
+export interface ControlDef {
   /** The element id in the page's markup. */
   id: string;
   section: ControlSection;
@@ -24,30 +24,30 @@ export interface ControlSpec {
   needsHook?: boolean;
 }
 
-const spec = <S extends ControlSection>(id: string, section: S, key: keyof PageSettings[S] & string, kind: ControlKind, needsHook = false): ControlSpec =>
+const control = <S extends ControlSection>(id: string, section: S, key: keyof PageSettings[S] & string, kind: ControlKind, needsHook = false): ControlDef =>
   ({ id, section, key, kind, ...(needsHook ? { needsHook } : {}) });
 
-export const CONTROLS: readonly ControlSpec[] = [
-  spec('auto-open-studio', 'general', 'autoOpenStudio', 'switch'),
-  spec('launch-at-login', 'general', 'launchAtLogin', 'switch'),
-  spec('preview-window', 'camera', 'showPreviewWindow', 'switch'),
-  spec('fps', 'recording', 'fps', 'number-choice'),
-  spec('quality', 'recording', 'quality', 'choice'),
-  spec('countdown', 'recording', 'countdownSeconds', 'number-choice'),
-  spec('time-limit', 'recording', 'timeLimitMinutes', 'minutes'),
-  spec('hide-cursor', 'recording', 'hideCursor', 'switch'),
-  spec('capture-clicks', 'recording', 'captureClicks', 'switch'),
-  spec('capture-keystrokes', 'recording', 'captureKeystrokes', 'switch'),
-  spec('annot-mode', 'annotations', 'mode', 'choice'),
-  spec('cursor-halo', 'annotations', 'cursorHalo', 'switch'),
-  spec('click-rings', 'annotations', 'clickRings', 'switch', true),
-  spec('keystrokes', 'annotations', 'keystrokes', 'switch', true),
+export const CONTROLS: readonly ControlDef[] = [
+  control('auto-open-studio', 'general', 'autoOpenStudio', 'switch'),
+  control('launch-at-login', 'general', 'launchAtLogin', 'switch'),
+  control('preview-window', 'camera', 'showPreviewWindow', 'switch'),
+  control('fps', 'recording', 'fps', 'number-choice'),
+  control('quality', 'recording', 'quality', 'choice'),
+  control('countdown', 'recording', 'countdownSeconds', 'number-choice'),
+  control('time-limit', 'recording', 'timeLimitMinutes', 'minutes'),
+  control('hide-cursor', 'recording', 'hideCursor', 'switch'),
+  control('capture-clicks', 'recording', 'captureClicks', 'switch'),
+  control('capture-keystrokes', 'recording', 'captureKeystrokes', 'switch'),
+  control('annot-mode', 'annotations', 'mode', 'choice'),
+  control('cursor-halo', 'annotations', 'cursorHalo', 'switch'),
+  control('click-rings', 'annotations', 'clickRings', 'switch', true),
+  control('keystrokes', 'annotations', 'keystrokes', 'switch', true),
 ];
 
 export type ControlValue = boolean | number | string;
 
 /** The stored value a control shows; undefined when the tree lacks it. */
-export function readControl(tree: PageSettings, c: ControlSpec): ControlValue | undefined {
+export function readControl(tree: PageSettings, c: ControlDef): ControlValue | undefined {
   const section = tree[c.section] as unknown as Record<string, ControlValue> | undefined;
   return section?.[c.key];
 }
@@ -60,7 +60,7 @@ export function timeLimitValue(text: string): number {
 }
 
 /** What a control writes, given its input's state. The upper bound of the time limit is the settings rules' job. */
-export function controlValue(c: ControlSpec, input: { checked: boolean; value: string }): ControlValue {
+export function controlValue(c: ControlDef, input: { checked: boolean; value: string }): ControlValue {
   switch (c.kind) {
     case 'switch': return input.checked;
     case 'number-choice': return Number(input.value);
@@ -70,7 +70,7 @@ export function controlValue(c: ControlSpec, input: { checked: boolean; value: s
 }
 
 /** The one-key patch a control's change sends. */
-export function controlPatch(c: ControlSpec, value: ControlValue): SettingsPatch {
+export function controlPatch(c: ControlDef, value: ControlValue): SettingsPatch {
   return { [c.section]: { [c.key]: value } } as SettingsPatch;
 }
 
