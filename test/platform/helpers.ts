@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startPlatform, type ChromiumShell } from '../../src/platform/index.js';
+import { startPlatform, type ChromiumShell, type ChromiumWindow } from '../../src/platform/index.js';
 import type { WindowOptions } from '../../src/platform/types.js';
 
 const ROOT = resolve(new URL('../..', import.meta.url).pathname);
@@ -44,4 +44,22 @@ export function windowOptions(over: Partial<WindowOptions> = {}): WindowOptions 
     clickThrough: 'none', fullRateTimers: false, excludedFromCapture: false, contentPolicy: CSP,
     ...over,
   };
+}
+
+/** Waits for a state of the X display or a window that comes with no event, checking every 20 ms. */
+export async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A window of the probe fixture page, once it is ready to show. */
+export async function openProbe(shell: ChromiumShell, over: Partial<WindowOptions> = {}): Promise<ChromiumWindow> {
+  const w = await shell.createWindow(windowOptions(over));
+  const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
+  await w.loadPage('probe', { n: String(w.id) });
+  await ready;
+  return w;
 }

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { openShell, windowOptions, type TestShell } from './helpers.js';
+import { openProbe, openShell, until, windowOptions, type TestShell } from './helpers.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
 import { X11Desktop } from '../../src/platform/x11.js';
 
@@ -21,21 +21,8 @@ after(async () => {
 });
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
-async function probeWindow(over: Parameters<typeof windowOptions>[0] = {}): Promise<ChromiumWindow> {
-  const w = await t.shell.createWindow(windowOptions(over));
-  const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
-  await w.loadPage('probe', { n: String(w.id) });
-  await ready;
-  return w;
-}
+const probeWindow = (over: Parameters<typeof windowOptions>[0] = {}): Promise<ChromiumWindow> => openProbe(t.shell, over);
 
 const clickAt = (px: number, py: number): void => { execFileSync('xdotool', ['mousemove', String(px), String(py), 'click', '1']); };
 const clicks = (w: ChromiumWindow): Promise<number> => w.evaluate<number>('probe.clicks');

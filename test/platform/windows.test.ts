@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { FIXTURE_PAGES, openShell, windowOptions, type TestShell } from './helpers.js';
+import { FIXTURE_PAGES, openProbe, openShell, until, windowOptions, type TestShell } from './helpers.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
 import { X11Desktop } from '../../src/platform/x11.js';
 import x11 from 'x11';
@@ -29,21 +29,8 @@ after(async () => {
 });
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
-async function probeWindow(over: Parameters<typeof windowOptions>[0] = {}): Promise<ChromiumWindow> {
-  const w = await t.shell.createWindow(windowOptions(over));
-  const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
-  await w.loadPage('probe', { n: String(w.id) });
-  await ready;
-  return w;
-}
+const probeWindow = (over: Parameters<typeof windowOptions>[0] = {}): Promise<ChromiumWindow> => openProbe(t.shell, over);
 
 describe('window lifecycle', () => {
   test('created hidden, shown at its bounds, hidden again; size limits and aspect lock hold', async () => {
