@@ -6,7 +6,7 @@
 //   npm test                  every file
 //   npm test -- capture bundle  only the files whose path contains one of the words
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -24,28 +24,33 @@ function findTests(dir, out = []) {
   return out;
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const taken = new Set();
-function freeDisplay() {
-  for (let n = 90; n < 400; n++) {
-    if (!taken.has(n) && !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) {
-      taken.add(n);
-      return n;
-    }
-  }
-  throw new Error('No free X display number');
-}
-
 const children = [];
+/**
+ * Starts an Xvfb with openbox and resolves with its display name. Xvfb picks a
+ * free display number itself and reports it on -displayfd once it accepts
+ * connections: several runs and the tests' own displays start servers at the
+ * same time, and a number guessed from lock files can be taken in between.
+ */
 async function startDisplay() {
-  const n = freeDisplay();
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  xvfb.on('error', (err) => console.error(`Could not start Xvfb: ${err.message}`));
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   children.push(xvfb);
-  for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(25);
-  if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Xvfb :${n} did not start`);
-  children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } }));
-  return `:${n}`;
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not report a display within 10 s')), 10_000);
+    const fail = (err) => { clearTimeout(timer); reject(err); };
+    xvfb.once('error', (err) => fail(new Error(`Could not start Xvfb: ${err.message}`)));
+    xvfb.once('exit', (code) => fail(new Error(`Xvfb exited at start (code ${code})`)));
+    xvfb.stdio[3].setEncoding('utf8').on('data', (d) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      xvfb.removeAllListeners('exit');
+      xvfb.stdio[3].destroy();
+      resolve(`:${text.trim()}`);
+    });
+  });
+  children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  return display;
 }
 
 const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
@@ -85,7 +90,6 @@ const deadline = setTimeout(() => {
 }, RUN_LIMIT_MS);
 
 console.log(`Running ${files.length} test files, ${workers} at a time, each worker on an X display of its own`);
-// Every display is up before any test runs, so a test that starts a display of its own never picks the same number.
 const displays = await Promise.all(Array.from({ length: workers }, () => startDisplay()));
 await Promise.all(displays.map(async (display) => {
   for (let file = queue.shift(); file; file = queue.shift()) {
@@ -100,7 +104,9 @@ clearTimeout(deadline);
 
 const failed = results.filter((r) => r.code !== 0);
 const sum = (k) => results.reduce((n, r) => n + r[k], 0);
-console.log(`\n${sum('tests')} tests in ${results.length} files: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped`);
+console.log(`\n${sum('tests')} tests in ${results.length} files`);
 if (failed.length) console.log(`Failed files:\n${failed.map((r) => `  ${r.file}`).join('\n')}`);
+// The closing line is the one CI reads: keep its form.
+console.log(`Tests: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped`);
 stopAll();
 process.exit(failed.length ? 1 : 0);
