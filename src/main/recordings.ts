@@ -618,6 +618,8 @@ const MEDIA_TYPES: Record<string, string> = {
 
 export type ByteRange = { start: number; end: number };
 
+const DIGITS = /^\d*$/;
+
 /**
  * One range of a `Range` header against a file of `size` bytes, end inclusive.
  * "bytes=100-199", "bytes=100-", "bytes=-500". Null: serve the whole file (no
@@ -625,16 +627,25 @@ export type ByteRange = { start: number; end: number };
  */
 export function parseByteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
+  // Split by hand rather than with one pattern: blanks around optional digits make a
+  // pattern backtrack for seconds on a long header, and every page may send one.
+  const text = header.trim();
+  if (text.slice(0, 5).toLowerCase() !== 'bytes') return null;
+  const rest = text.slice(5).trimStart();
+  if (!rest.startsWith('=')) return null;
+  const dash = rest.indexOf('-');
+  if (dash < 0) return null;
+  const first = rest.slice(1, dash).trim();
+  const last = rest.slice(dash + 1).trim();
+  if (!DIGITS.test(first) || !DIGITS.test(last) || (first === '' && last === '')) return null;
+  if (first === '') {
+    const suffix = Number(last);
     if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  const start = Number(m[1]);
+  const start = Number(first);
   if (start >= size) return 'unsatisfiable';
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
   if (end < start) return null;
   return { start, end };
 }

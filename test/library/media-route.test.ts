@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { closeSync, ftruncateSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -39,6 +40,21 @@ describe('parseByteRange', () => {
     for (const [header, expected] of cases) assert.deepEqual(parseByteRange(header, 1000), expected, String(header));
     assert.equal(parseByteRange('bytes=-1', 0), 'unsatisfiable');
     assert.equal(parseByteRange('bytes=0-', 0), 'unsatisfiable');
+  });
+
+  test('long hostile headers parse at once and fall back to the whole file', async () => {
+    // Run in a child process: a parser that backtracks would hold this test's own event loop for minutes.
+    const code = `const { parseByteRange } = await import(${JSON.stringify(new URL('../../src/main/recordings.ts', import.meta.url).href)});
+      const b = ' '.repeat(20000);
+      const headers = ['bytes=' + b + '-' + b + 'x', 'bytes=' + b + '5' + b + '-' + b + '9' + b, 'bytes' + b + '=' + '-'.repeat(20000)];
+      process.stdout.write(JSON.stringify(headers.map((h) => parseByteRange(h, 1000))));`;
+    const out = await new Promise<string>((done, fail) => {
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { timeout: 20_000, killSignal: 'SIGKILL' }, (err, stdout) => {
+        if (err) fail(new Error(`the parser did not finish: ${err.message}`));
+        else done(stdout);
+      });
+    });
+    assert.deepEqual(JSON.parse(out), [null, { start: 5, end: 9 }, null]);
   });
 });
 
