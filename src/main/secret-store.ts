@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyStore } from '../platform/types.js';
-import { errorMessage, writeJsonFileAtomic, type Logger } from './settings-store.js';
+import { errorMessage, readStoredJson, writeJsonFileAtomic, type Logger } from './settings-store.js';
 
 /** One entry of secrets.json: the key store's ciphertext, or the text itself when none works. */
 export interface SecretEntry {
@@ -29,14 +29,25 @@ function fromBase64(data: string): string {
 
 const toBase64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
+/** Largest secrets.json read; a key and twenty stream keys take a few kilobytes. */
+export const MAX_SECRETS_FILE_BYTES = 1024 * 1024;
+
 function readEntries(file: string): Map<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return new Map(Object.entries(parsed));
-  } catch {
-    // Unreadable or not JSON: an empty store, replaced at the first write.
-  }
+  // Found readable by others (an older copy, a restored backup): made the owner's alone before anything is read.
+  const parsed = readStoredJson(file, { maxBytes: MAX_SECRETS_FILE_BYTES, ownerOnly: true });
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return new Map(Object.entries(parsed));
+  // Missing, damaged, not a plain file or not JSON: an empty store, replaced at the first write.
   return new Map();
+}
+
+/** The user-data folder holds the secrets: nobody else may list or enter it. */
+function tightenFolder(dir: string, log: Logger): void {
+  try {
+    const info = fs.statSync(dir);
+    if (info.isDirectory() && (info.mode & 0o077) !== 0) fs.chmodSync(dir, info.mode & 0o700);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Could not restrict ${dir}: ${errorMessage(err)}`);
+  }
 }
 
 const ignore = (): void => undefined;
@@ -62,6 +73,7 @@ export class SecretStore {
     this.filePath = path.join(opts.userDataDir, 'secrets.json');
     this.keyStore = opts.keyStore;
     this.log = opts.log ?? console;
+    tightenFolder(opts.userDataDir, this.log);
     this.file = readEntries(this.filePath);
     this.ready = this.load();
     // No write runs before the key store has answered, so nothing is stored plain by mistake.

@@ -2,7 +2,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { applyPatch, mergeSettings, type Settings, type SettingsForRenderer } from './lib/settings-schema.js';
+import {
+  applyPatch, MAX_SETTINGS_DEPTH, mergeSettings, nestedDeeperThan, type Settings, type SettingsForRenderer,
+} from './lib/settings-schema.js';
 
 export type Logger = Pick<Console, 'error' | 'warn'>;
 
@@ -66,13 +68,59 @@ interface SettingsStoreEvents {
   changed: [next: Settings, previous: Settings];
 }
 
-function readStored(file: string): unknown {
+/** Largest settings.json read: far above any real tree (the longest value, the script, is 100,000 characters). */
+export const MAX_SETTINGS_FILE_BYTES = 4 * 1024 * 1024;
+
+export interface ReadStoredOptions {
+  maxBytes: number;
+  /** Takes group and other access away from the file once it is open. */
+  ownerOnly?: boolean;
+}
+
+/**
+ * Parses a stored JSON file, or gives undefined when it is missing, not a
+ * regular file (a pipe or a device would hold the start forever), larger than
+ * `maxBytes`, not JSON, or nested deeper than any file the application writes.
+ */
+export function readStoredJson(file: string, opts: ReadStoredOptions): unknown {
+  let fd: number;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Non-blocking, so that opening a FIFO returns at once and is refused below.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   } catch {
-    // Missing, unreadable or not JSON: load the defaults and replace the file at the first change.
-    return {};
+    return undefined;
   }
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile() || info.size > opts.maxBytes) return undefined;
+    if (opts.ownerOnly && (info.mode & 0o077) !== 0) {
+      try {
+        fs.fchmodSync(fd, info.mode & 0o700);
+      } catch {
+        // Not ours to change (another owner): still readable, and the next write replaces it at 0600.
+      }
+    }
+    // One byte more than fstat's size tells a file that grew meanwhile (or a special file) from one that fits.
+    const buf = Buffer.alloc(Math.min(info.size, opts.maxBytes) + 1);
+    let length = 0;
+    while (length < buf.length) {
+      const read = fs.readSync(fd, buf, length, buf.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length === buf.length) return undefined;
+    const value: unknown = JSON.parse(buf.toString('utf8', 0, length));
+    return nestedDeeperThan(value, MAX_SETTINGS_DEPTH) ? undefined : value;
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readStored(file: string): unknown {
+  // Missing, damaged or not a plain file: load the defaults and replace the file at the first change.
+  return readStoredJson(file, { maxBytes: MAX_SETTINGS_FILE_BYTES }) ?? {};
 }
 
 export class SettingsStore extends EventEmitter<SettingsStoreEvents> {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { SecretStore } from '../../src/main/secret-store.js';
 import type { KeyStore } from '../../src/platform/types.js';
 
@@ -88,6 +89,35 @@ describe('loading', () => {
       assert.deepEqual(decoded(), { apiKey: [true, 'k1|k'] });
     });
   }
+
+  const special: Array<[string, () => void]> = [
+    ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', file)],
+    ['a FIFO', () => execFileSync('mkfifo', [file])],
+    ['an entry nested a few hundred thousand arrays deep', () => fs.writeFileSync(file, `{"apiKey": ${'['.repeat(300_000)}${']'.repeat(300_000)}}`)],
+    ['larger than a megabyte', () => writeSecrets({ apiKey: entry(true, 'k1|old'), pad: 'x'.repeat(2 * 1024 * 1024) })],
+  ];
+  for (const [name, make] of special) {
+    test(`a secrets.json that is ${name} gives an empty store that still saves`, async () => {
+      make();
+      const store = open();
+      await store.ready;
+      assert.equal(store.has('apiKey'), false);
+      fs.rmSync(file);
+      await store.set('apiKey', 'k');
+      assert.deepEqual(decoded(), { apiKey: [true, 'k1|k'] });
+    });
+  }
+
+  test('a secrets.json readable by others, and its folder, are made the owner\'s alone when loaded', async () => {
+    writeSecrets({ apiKey: entry(true, 'k1|secret') });
+    fs.chmodSync(file, 0o644);
+    fs.chmodSync(dir, 0o755);
+    const store = open();
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    await store.ready;
+    assert.equal(store.get('apiKey'), 'secret');
+  });
 
   test('encrypted and plain entries are readable; a plain one is sealed from then on', async () => {
     writeSecrets({ 'dest:a': entry(true, 'k1|stream-a'), apiKey: entry(false, 'plain-key') });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SettingsSaveError, SettingsStore, writeJsonFileAtomic } from '../../src/main/settings-store.js';
+import { execFileSync } from 'node:child_process';
+import { MAX_SETTINGS_FILE_BYTES, SettingsSaveError, SettingsStore, writeJsonFileAtomic } from '../../src/main/settings-store.js';
 import { defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
 
 let dir: string;
@@ -65,6 +66,36 @@ describe('loading', () => {
       assert.equal(Object.hasOwn(written, 'bogus'), false);
     });
   }
+
+  // Each must load as the defaults at once, never stopping or holding the start, and be replaced at the first set.
+  const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  const special: Array<[string, () => void]> = [
+    ['nested a few hundred thousand arrays deep', () => fs.writeFileSync(file, `{"recording": {"fps": 60}, "live": {"destinations": ${nested(300_000)}}}`)],
+    ['a FIFO', () => execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', file)],
+    ['larger than any real tree', () => fs.writeFileSync(file, `{"recording": {"fps": 60}}${' '.repeat(MAX_SETTINGS_FILE_BYTES)}`)],
+    ['a folder', () => fs.mkdirSync(file)],
+  ];
+  for (const [name, make] of special) {
+    test(`a settings.json that is ${name} gives the defaults`, () => {
+      make();
+      const store = open();
+      assert.deepEqual(store.get(), defaultSettings('linux'));
+      if (name === 'a folder') return;
+      fs.rmSync(file);
+      store.set({ recording: { fps: 60 } });
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).recording.fps, 60);
+    });
+  }
+
+  test('a patch nested past any real tree is ignored, not copied', () => {
+    const store = open();
+    const patch = JSON.parse(`{"recording": {"fps": 60}, "live": {"destinations": ${nested(300_000)}}, "source": {"region": ${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`);
+    const tree = store.set(patch);
+    assert.equal(tree.recording.fps, 60);
+    assert.deepEqual(tree.live.destinations, []);
+    assert.equal(tree.source.region, null);
+  });
 
   test('a stored display id given as numeric text loads as a number', () => {
     fs.writeFileSync(file, JSON.stringify({ source: { displayId: '7' } }));

@@ -308,6 +308,23 @@ function cloneJson<T>(v: T): T {
   return v;
 }
 
+/** Deeper than any tree the application writes; a value nested further is damaged, not data. */
+export const MAX_SETTINGS_DEPTH = 64;
+
+/** Whether a JSON-shaped value nests arrays or objects more than `max` levels deep; walks without recursion. */
+export function nestedDeeperThan(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number];
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Nearest whole number, halves towards +infinity, never -0. */
 function roundWhole(n: number): number {
   const r = Math.round(n);
@@ -449,7 +466,8 @@ function mergeInto(target: JsonObject, patch: JsonObject): void {
   for (const key of Object.keys(patch)) {
     if (!Object.hasOwn(target, key)) continue;
     const value = patch[key];
-    if (value === undefined) continue;
+    // A value nested past any real tree is ignored like one of the wrong type: copying it would recurse without bound.
+    if (value === undefined || nestedDeeperThan(value, MAX_SETTINGS_DEPTH)) continue;
     const current = target[key];
     if (isPlainObject(current)) {
       if (NULLABLE_OBJECTS.has(key)) {
