@@ -873,24 +873,15 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
 
   // ---- cancel, discard, restart --------------------------------------------
 
-  cancel(): Promise<RuzevoduStatus> {
-    return this.cancelAttempt(false);
-  }
-
-  private async cancelAttempt(restarting: boolean): Promise<RuzevoduStatus> {
-    // The hand-off was meant for this recording; a restart carries the same intent on.
-    const dropHandOver = (): void => {
-      if (!restarting) this.returnToStudio = false;
-    };
+  /** Throws the recording (or its start) away; the hand-off flag stays for the next recording. */
+  async cancel(): Promise<RuzevoduStatus> {
     switch (this.state) {
       case 'countdown':
         this.abortRequested = true;
-        dropHandOver();
         this.countdownCancel?.();
         return this.status();
       case 'preparing':
         this.abortRequested = true;
-        dropHandOver();
         return this.status();
       case 'recording':
       case 'paused': {
@@ -898,7 +889,6 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
         this.stopTicker();
         this.input.stop();
         this.endAnnotations();
-        dropHandOver();
         await this.discard();
         await this.showControl();
         this.setState('idle');
@@ -911,7 +901,7 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
 
   async restart(): Promise<RuzevoduStatus> {
     if (this.state !== 'recording' && this.state !== 'paused' && this.state !== 'countdown') return this.status();
-    await this.cancelAttempt(true);
+    await this.cancel();
     // A countdown's cancel completes inside the start, so wait for it to come back to idle.
     for (let i = 0; i < RESTART_STEPS && this.busy; i++) await this.sleep(RESTART_STEP_MS);
     return this.start();

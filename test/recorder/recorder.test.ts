@@ -224,7 +224,7 @@ describe('recorder: stop and cancel before the recording runs', () => {
         assert.deepEqual(x.errors, []);
         assert.equal(x.finalize.jobs.length, 0);
         assert.ok(x.windows.made.filter((w) => w.kind !== 'control').every((w) => w.destroyed), 'every overlay closed');
-        assert.equal(x.r.returnToStudio, false, 'the hand-off goes with the recording it was asked for');
+        assert.equal(x.r.returnToStudio, true, 'the hand-off waits for the next recording');
       } finally {
         x.cleanup();
       }
@@ -253,7 +253,7 @@ describe('recorder: stop and cancel before the recording runs', () => {
         assert.equal(x.r.input.stop(), null, 'input capture never started');
         assert.deepEqual(x.annotations.begun, []);
         assert.deepEqual(x.windows.sentTo('control', 'app:error'), []);
-        assert.equal(x.r.returnToStudio, false);
+        assert.equal(x.r.returnToStudio, true, 'the hand-off waits for the next recording');
       } finally {
         x.cleanup();
       }
@@ -578,26 +578,76 @@ describe('recorder: finishing', () => {
     }
   });
 
-  test('the hand-off flag survives a failed start and a restart, and is dropped when its recording is cancelled', async () => {
+  test('the hand-off flag outlives cancelled and failed starts, a cancelled recording and a restart, until a recording is stopped', async () => {
     const x = rig();
+    const attempts: Array<{ name: string; run: () => Promise<void> }> = [
+      {
+        name: 'a start that failed',
+        run: async () => {
+          x.sources.fail = new Error('The window is gone');
+          await x.r.start();
+          x.sources.fail = null;
+        },
+      },
+      {
+        name: 'a start cancelled while preparing',
+        run: async () => {
+          const held = x.engine.hold('rec:prepare');
+          const p = x.r.start();
+          await until(held.arrived, 'the prepare');
+          await x.r.cancel();
+          held.release();
+          await p;
+          x.engine.reset();
+        },
+      },
+      {
+        name: 'a start cancelled during the countdown',
+        run: async () => {
+          x.settings.set({ recording: { countdownSeconds: 3 } });
+          const p = x.r.start();
+          await until(() => x.r.state === 'countdown', 'the countdown');
+          await x.r.cancel();
+          await p;
+          x.settings.set({ recording: { countdownSeconds: 0 } });
+        },
+      },
+      {
+        name: 'a cancelled recording',
+        run: async () => {
+          await x.r.start();
+          assert.equal(x.r.state, 'recording');
+          await x.r.cancel();
+        },
+      },
+      {
+        name: 'a restarted recording, then cancelled',
+        run: async () => {
+          await x.r.start();
+          await x.r.restart();
+          assert.equal(x.r.state, 'recording');
+          await x.r.cancel();
+        },
+      },
+    ];
     try {
       x.r.returnToStudio = true;
+      for (const a of attempts) {
+        await a.run();
+        assert.equal(x.r.state, 'idle', a.name);
+        assert.equal(x.r.returnToStudio, true, `${a.name} keeps the flag for the next recording`);
+      }
+      assert.deepEqual(x.finalize.jobs, [], 'nothing was finalized so far');
       await x.r.start();
-      await x.r.cancel();
-      assert.equal(x.r.returnToStudio, false, 'cancelled with its recording');
-
-      await x.r.start({ returnToStudio: true });
-      await x.r.restart();
-      assert.equal(x.r.state, 'recording');
-      assert.equal(x.r.returnToStudio, true, 'a restart keeps it');
       await x.r.stop();
+      assert.equal(x.r.returnToStudio, false, 'cleared once a recording is stopped');
       await until(() => x.r.status().processing === 0, 'finalizing');
       assert.deepEqual(x.library.studio, [x.finalize.jobs[0].dir]);
-      assert.equal(x.r.returnToStudio, false);
     } finally {
       x.cleanup();
     }
   });
+
 });
 
 describe('recorder: start-at time', () => {
