@@ -334,3 +334,158 @@ export function bannerEdge(edge: 'top' | 'bottom', pollCorner: Corner | null): '
   if (pollCorner && pollCorner.split('-')[0] === edge) return edge === 'top' ? 'bottom' : 'top';
   return edge;
 }
+
+// ---------------------------------------------------------------------------
+// On-stream overlays: text wrapping, the poll card and the question banner
+
+/** Measures a text in pixels in the font currently set. */
+export type Measure = (text: string) => number;
+
+/**
+ * Greedy word wrap into at most `maxLines` lines; a word wider than the width
+ * stands alone. Text that does not fit ends its last line with "…".
+ */
+export function wrapText(text: string, maxWidth: number, measure: Measure, maxLines = 3): string[] {
+  const words = text.split(/\s+/).filter(Boolean);
+  const lines: string[] = [];
+  let line = '';
+  for (const word of words) {
+    const joined = line ? `${line} ${word}` : word;
+    if (!line || measure(joined) <= maxWidth) {
+      line = joined;
+      continue;
+    }
+    lines.push(line);
+    line = word;
+    if (lines.length >= maxLines) break;
+  }
+  if (line && lines.length < maxLines) lines.push(line);
+  if (lines.length >= maxLines && words.join(' ').length > lines.join(' ').length) {
+    let last = lines[lines.length - 1];
+    while (last.length > 1 && measure(`${last}…`) > maxWidth) last = last.slice(0, -1);
+    lines[lines.length - 1] = `${last}…`;
+  }
+  return lines;
+}
+
+/** The poll as the overlay draws it. */
+export interface PollToDraw {
+  question: string;
+  isOpen: boolean;
+  totalVotes: number;
+  closesAt?: string;
+  options: ReadonlyArray<{ text: string; votes: number; percent: number }>;
+}
+
+export interface PollCardRow { text: string; percent: number; leading: boolean; y: number }
+export interface PollCardLayout {
+  w: number; h: number; fs: number; pad: number; rowH: number;
+  qLines: string[];
+  rows: PollCardRow[];
+  footer: string;
+  footerY: number;
+}
+
+/** The most answers a poll card shows. */
+export const POLL_ROWS_MAX = 6;
+
+export const votesText = (total: number): string => `${total} vote${total === 1 ? '' : 's'}`;
+
+/** Seconds left as m:ss from a minute up, else as "45s". */
+export function timeLeftText(seconds: number): string {
+  if (seconds >= 60) return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return `${seconds}s`;
+}
+
+export function pollFooter(poll: PollToDraw, now: number): string {
+  const votes = votesText(poll.totalVotes);
+  if (!poll.isOpen) return `Final results · ${votes}`;
+  const closes = poll.closesAt ? Date.parse(poll.closesAt) : NaN;
+  if (!Number.isFinite(closes)) return `Vote on Corvantis · ${votes}`;
+  const left = Math.max(0, Math.ceil((closes - now) / 1000));
+  return `Vote on Corvantis · ${votes} · ${timeLeftText(left)} left`;
+}
+
+export function pollCardLayout(poll: PollToDraw, W: number, H: number, measure: Measure, now: number = Date.now()): PollCardLayout {
+  const fs = rnd(H * 0.024);
+  const pad = rnd(fs * 0.8);
+  const w = Math.floor(Math.min(W * 0.34, Math.max(W * 0.24, H * 0.62)));
+  const qLines = wrapText(poll.question, w - 2 * pad, measure, 2);
+  const rowH = rnd(fs * 1.9);
+  const gap = rnd(fs * 0.4);
+  const qLineH = rnd(fs * 1.3);
+  const most = poll.options.reduce((m, o) => Math.max(m, o.votes), -Infinity);
+  const leadingAllowed = !poll.isOpen && poll.totalVotes > 0;
+  const top = pad + qLines.length * qLineH + gap;
+  const rows = poll.options.slice(0, POLL_ROWS_MAX).map((o, i) => ({
+    text: o.text,
+    percent: Math.min(100, Math.max(0, rnd(o.percent))),
+    leading: leadingAllowed && o.votes === most,
+    y: top + i * (rowH + gap),
+  }));
+  const last = rows[rows.length - 1];
+  const footerY = (last ? last.y + rowH : pad + qLines.length * qLineH) + gap;
+  return { w, h: footerY + rnd(fs * 1.2) + pad, fs, pad, rowH, qLines, rows, footer: pollFooter(poll, now), footerY };
+}
+
+export interface QuestionToDraw { text: string; userName: string; upvotes: number }
+export interface QuestionBannerLayout { x: number; y: number; w: number; h: number; fs: number; pad: number; labelH: number; label: string; lines: string[] }
+
+export function questionLabel(q: Pick<QuestionToDraw, 'userName' | 'upvotes'>): string {
+  const votes = q.upvotes > 0 ? ` · ▲ ${q.upvotes}` : '';
+  return `Q&A · ${q.userName || 'Viewer'} asks${votes}`;
+}
+
+export function questionBannerLayout(q: QuestionToDraw, W: number, H: number, measure: Measure, edge: 'top' | 'bottom' = 'top'): QuestionBannerLayout {
+  const fs = rnd(H * 0.03);
+  const pad = rnd(fs * 0.75);
+  const maxW = rnd(W * 0.62);
+  const lines = wrapText(q.text, maxW - 2 * pad, measure, 3);
+  const textW = Math.max(measure('Q&A · Viewer'), ...lines.map(measure));
+  const w = Math.min(maxW, rnd(textW + 2 * pad));
+  const labelH = rnd(fs * 0.85);
+  const h = rnd(2 * pad + labelH + fs * 0.35 + lines.length * fs * 1.25);
+  const margin = rnd(H * 0.04);
+  const y = edge === 'bottom' ? H - margin - h - rnd(H * 0.06) : margin;
+  return { x: rnd((W - w) / 2), y, w, h, fs, pad, labelH, label: questionLabel(q), lines };
+}
+
+export interface ChatToLayout { userName: string; message: string; role: string }
+export interface ChatBubble { x: number; y: number; w: number; h: number; name: string; nameColour: string; lines: string[] }
+export interface ChatStackLayout { fs: number; lineH: number; pad: number; gap: number; bubbles: ChatBubble[] }
+
+const roleHas = (role: string, ...words: string[]): boolean => words.some((w) => role.toLowerCase().includes(w));
+
+/** The name line of a chat bubble: the name, and the role when it is a staff one. */
+export function chatName(m: Pick<ChatToLayout, 'userName' | 'role'>): string {
+  const name = m.userName || 'Viewer';
+  return roleHas(m.role, 'host', 'moderator', 'owner', 'admin') ? `${name} · ${m.role}` : name;
+}
+
+export function chatNameColour(role: string): string {
+  if (roleHas(role, 'host', 'owner')) return '#ffcd6e';
+  if (roleHas(role, 'moderator', 'admin')) return '#6ee7a8';
+  return '#b9a8ff';
+}
+
+/** The chat stack, oldest on top, from a corner; a bottom corner ends a margin and a gap above `bottom`. */
+export function chatStackLayout(messages: readonly ChatToLayout[], W: number, H: number, m: number, corner: Corner, bottom: number, measure: Measure): ChatStackLayout {
+  const fs = rnd(H * 0.022);
+  const lineH = rnd(fs * 1.3);
+  const boxW = rnd(W * 0.3);
+  const pad = rnd(fs * 0.55);
+  const gap = rnd(fs * 0.4);
+  const shaped = messages.map((msg) => {
+    const lines = wrapText(msg.message, boxW - 2 * pad, measure, 3);
+    return { msg, lines, h: 2 * pad + lineH * (lines.length + 1) };
+  });
+  const total = shaped.reduce((sum, b) => sum + b.h + gap, 0);
+  let y = corner.startsWith('top') ? m : Math.min(bottom, H) - m - total;
+  const x = corner.endsWith('left') ? m : W - boxW - m;
+  const bubbles = shaped.map(({ msg, lines, h }) => {
+    const bubble = { x, y, w: boxW, h, name: chatName(msg), nameColour: chatNameColour(msg.role), lines };
+    y += h + gap;
+    return bubble;
+  });
+  return { fs, lineH, pad, gap, bubbles };
+}

@@ -3,13 +3,14 @@
 import { R, setupPage } from '../common/util.js';
 import { coreHandlers, startEngine, type HandlerTable } from './dispatcher.js';
 import { listenAnnotations } from './live/annotation-mirror.js';
+import { liveHandlers } from './live/live-scene.js';
 import { recordingHandlers } from './recording.js';
 
 setupPage();
 
 const tables: HandlerTable[] = [
   recordingHandlers,
-  // live handlers
+  liveHandlers,
   coreHandlers,
 ];
 
