@@ -1,7 +1,7 @@
 // The global hotkeys: the six accelerators of the `hotkeys` settings handed to
 // the desktop's global shortcuts, the marker only while a recording runs, and
 // the list of those the desktop refused.
-import type { GlobalShortcuts } from '../platform/types.js';
+import type { GlobalShortcuts, OsPlatform } from '../platform/types.js';
 import type { ActionName, Actions, HotkeyFailure, Hotkeys as HotkeysApi } from './controllers.js';
 import { sameAccelerator } from './lib/accelerator.js';
 import type { HotkeySettings, Settings } from './lib/settings-schema.js';
@@ -27,6 +27,8 @@ export interface HotkeysDeps {
   settings: { get(): Settings };
   actions: Actions;
   shortcuts: GlobalShortcuts;
+  /** Decides which modifier names stand for the same key; the running system by default. */
+  platform?: OsPlatform;
   log?: Pick<Console, 'error'>;
 }
 
@@ -39,9 +41,11 @@ export class Hotkeys implements HotkeysApi {
   private generation = 0;
   private answers: Promise<HotkeyFailure[]> = Promise.resolve([]);
   private readonly log: Pick<Console, 'error'>;
+  private readonly platform: OsPlatform;
 
   constructor(private readonly deps: HotkeysDeps) {
     this.log = deps.log ?? console;
+    this.platform = deps.platform ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
   }
 
   /**
@@ -63,7 +67,7 @@ export class Hotkeys implements HotkeysApi {
     for (const row of HOTKEY_ROWS) {
       if (!row.always && !this.recording) continue;
       const accelerator = hotkeys[row.name];
-      if (!accelerator || taken.some((t) => sameAccelerator(t, accelerator))) continue;
+      if (!accelerator || taken.some((t) => sameAccelerator(t, accelerator, this.platform))) continue;
       taken.push(accelerator);
       const failure: HotkeyFailure = { name: row.name, accelerator };
       let granted: Promise<boolean>;

@@ -263,7 +263,7 @@ export const defaultBuilders: ControllerBuilders = {
   }),
   replay: () => new NullReplayUploader(),
   // The test modes never register global hotkeys.
-  hotkeys: ({ shell, settings, actions, mode }) => (mode === 'normal' ? new GlobalHotkeys({ settings, actions, shortcuts: shell.shortcuts }) : new NullHotkeys()),
+  hotkeys: ({ shell, settings, actions, mode }) => (mode === 'normal' ? new GlobalHotkeys({ settings, actions, shortcuts: shell.shortcuts, platform: shell.app.platform }) : new NullHotkeys()),
   tray: ({ shell, settings, ruzevodu, live, actions, annotations, quit }) => new AppTrayIcon({
     tray: shell.tray, recorder: ruzevodu, live, settings, actions, annotations, quit, platform: shell.app.platform,
   }),

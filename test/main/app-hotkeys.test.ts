@@ -62,3 +62,18 @@ test('hotkeys of the running application: pressed, refused and failing', async (
   assert.deepEqual(await hk.settled?.(), [{ name: 'stop', accelerator: 'F6' }]);
   assert.equal(await probe.register('F8', () => undefined), false, 'held by the application again');
 });
+
+test('one key written two ways is held once: the later hotkey is neither registered nor reported', async () => {
+  const hk = real.ctx.hotkeys;
+  const before = real.ctx.settings.get().hotkeys;
+  try {
+    // Aliases, letter case and modifier order all name the same key combination.
+    real.ctx.settings.set({ hotkeys: { inkveil: 'CmdOrCtrl+Shift+Y', goLive: 'shift+CommandOrControl+y', prompter: 'Control+Shift+Y' } });
+    assert.deepEqual(await hk.settled?.(), [{ name: 'stop', accelerator: 'F6' }]);
+    assert.deepEqual(hk.failed, [{ name: 'stop', accelerator: 'F6' }]);
+    const probe = createX11Shortcuts(other);
+    assert.equal(await probe.register('Ctrl+Shift+Y', () => undefined), false, 'the application holds it');
+  } finally {
+    real.ctx.settings.set({ hotkeys: before });
+  }
+});

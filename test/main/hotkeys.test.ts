@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ACTION_NAMES, NullLive, type ActionName, type Actions } from '../../src/main/controllers.js';
 import { Hotkeys } from '../../src/main/hotkeys.js';
+import { sameAccelerator } from '../../src/main/lib/accelerator.js';
 import { defaultSettings, type HotkeySettings, type Settings } from '../../src/main/lib/settings-schema.js';
 import type { GlobalShortcuts } from '../../src/platform/types.js';
 
@@ -36,7 +37,7 @@ function setup(hotkeys: Partial<HotkeySettings> = {}, actions: Partial<Actions> 
   const table = Object.fromEntries(ACTION_NAMES.map((n) => [n, actions[n] ?? (() => { fired.push(n); })])) as unknown as Actions;
   const errors: unknown[][] = [];
   const shortcuts = new FakeShortcuts();
-  const hk = new Hotkeys({ settings: { get: () => settings }, actions: table, shortcuts, log: { error: (...a: unknown[]) => { errors.push(a); } } });
+  const hk = new Hotkeys({ settings: { get: () => settings }, actions: table, shortcuts, platform: 'linux', log: { error: (...a: unknown[]) => { errors.push(a); } } });
   return { settings, hk, shortcuts, fired, errors };
 }
 
@@ -46,6 +47,12 @@ describe('registration', () => {
     { name: 'the marker too while recording', recording: true, held: ['F9', 'F10', 'Ctrl+Shift+L', 'Ctrl+Shift+D', 'Ctrl+Alt+P', 'Ctrl+M'] },
     { name: 'an empty accelerator registers nothing', hotkeys: { stop: '', prompter: '' }, recording: true, held: ['F9', 'Ctrl+Shift+L', 'Ctrl+Shift+D', 'Ctrl+M'] },
     { name: 'the first of two equal accelerators wins, whatever the case', hotkeys: { marker: 'f9', goLive: 'F10' }, recording: true, held: ['F9', 'F10', 'Ctrl+Shift+D', 'Ctrl+Alt+P'] },
+    {
+      name: 'the first wins too when the same key is written with another modifier name or order',
+      hotkeys: { startPause: 'CmdOrCtrl+M', marker: 'CommandOrControl+M', inkveil: 'Shift+Ctrl+D', prompter: 'control+shift+d' },
+      recording: true,
+      held: ['CmdOrCtrl+M', 'F10', 'Ctrl+Shift+L', 'Shift+Ctrl+D'],
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -136,4 +143,23 @@ describe('a press fires its action', () => {
       ['hotkey goLive:', 'Not available yet'],
     ]);
   });
+});
+
+describe('accelerators compared as the keys they name', () => {
+  const cases: Array<[string, string, 'linux' | 'darwin', boolean]> = [
+    ['CmdOrCtrl+M', 'CommandOrControl+M', 'linux', true],
+    ['CmdOrCtrl+M', 'commandorcontrol+m', 'darwin', true],
+    ['Shift+Alt+F5', 'alt+shift+f5', 'linux', true],
+    ['CommandOrControl+M', 'Control+M', 'linux', true],
+    ['CommandOrControl+M', 'Control+M', 'darwin', false],
+    ['Super+K', 'Meta+K', 'linux', true],
+    ['Ctrl+Enter', 'Ctrl+Return', 'linux', true],
+    ['Ctrl+M', 'Ctrl+Shift+M', 'linux', false],
+    ['Ctrl+M', 'Alt+M', 'linux', false],
+  ];
+  for (const [a, b, platform, same] of cases) {
+    test(`${a} and ${b} on ${platform}: ${same ? 'the same' : 'different'}`, () => {
+      assert.equal(sameAccelerator(a, b, platform), same);
+    });
+  }
 });
