@@ -500,16 +500,19 @@ export class Account extends EventEmitter<AccountEvents> {
       answerPage(res, 400, 'Connection failed', check.error);
       return;
     }
-    try {
-      this.storeKey(check.key);
-    } catch (err) {
-      answerPage(res, 500, 'Connection failed', toError(err).message);
-      finish(toError(err));
-      return;
-    }
-    this.cachedUser = null;
-    answerPage(res, 200, 'Corvantis Ruzevodu is connected', 'You can close this tab and return to the app.', { Connection: 'close' });
-    finish(null);
+    void this.storeKey(check.key).then(
+      () => {
+        this.cachedUser = null;
+        answerPage(res, 200, 'Corvantis Ruzevodu is connected', 'You can close this tab and return to the app.', { Connection: 'close' });
+        // An attempt that ended while the key was written no longer announces anything itself.
+        if (attempt.finished) this.emit('changed');
+        finish(null);
+      },
+      (err: unknown) => {
+        answerPage(res, 500, 'Connection failed', toError(err).message);
+        finish(toError(err));
+      },
+    );
   }
 
   /** Ends a running browser-flow attempt with "Connection cancelled.". */
@@ -517,25 +520,37 @@ export class Account extends EventEmitter<AccountEvents> {
     this.attempt?.cancel();
   }
 
-  private storeKey(value: string | null): void {
-    const result = this.secrets.set(API_KEY_SECRET, value);
-    // The value is readable at once; a failed file write is the store's to report.
-    if (result instanceof Promise) result.catch((err: unknown) => console.error('[account] Failed to save the API key:', err));
+  /**
+   * Stores (or, with null, removes) the key and waits until secrets.json holds
+   * it. When the write fails the key in memory goes back to what the file still
+   * holds, so this run and the next agree, and the failure is passed on.
+   */
+  private async storeKey(value: string | null): Promise<void> {
+    const previous = this.secrets.get(API_KEY_SECRET);
+    try {
+      await this.secrets.set(API_KEY_SECRET, value);
+    } catch (err) {
+      // A newer change of the key made meanwhile is left alone.
+      if (this.secrets.get(API_KEY_SECRET) === (value || null)) {
+        Promise.resolve(this.secrets.set(API_KEY_SECRET, previous)).catch(() => undefined);
+      }
+      throw err;
+    }
   }
 
   async pasteKey(key: string): Promise<AccountStatus> {
     const trimmed = typeof key === 'string' ? key.trim() : '';
     if (!isValidApiKey(trimmed)) throw new Error(BAD_KEY_MESSAGE);
     const user = await this.request<ServiceUser>('GET', 'me', { key: trimmed, timeoutMs: DEFAULT_TIMEOUT_MS });
-    this.storeKey(trimmed);
+    await this.storeKey(trimmed);
     this.cachedUser = user;
     this.emit('changed');
     return this.status({ refresh: false });
   }
 
-  /** Forgets the key locally; the service is not told. */
-  disconnect(): { connected: false; serverUrl: string } {
-    this.storeKey(null);
+  /** Forgets the key locally; the service is not told. Fails when secrets.json could not be written. */
+  async disconnect(): Promise<{ connected: false; serverUrl: string }> {
+    await this.storeKey(null);
     this.cachedUser = null;
     this.emit('changed');
     return { connected: false, serverUrl: this.serverUrl() };

@@ -4,7 +4,7 @@
 // store, and readable by its owner only).
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { API_KEY_SECRET, CANCELLED_MESSAGE, type AccountStatus } from '../../src/main/account.js';
@@ -104,3 +104,58 @@ describe('account through the application', { timeout: 30_000 }, () => {
     assert.equal((await h.shell.ipc.invoke(page, 'account:status') as AccountStatus).connecting, false);
   });
 });
+
+describe('a secrets file that cannot be written', { timeout: 30_000 }, () => {
+  /** A folder where the store writes its temporary file: every write of secrets.json fails, even as root. */
+  function blockSecrets(h: Harness): string {
+    const userData = h.services.getPath('userData');
+    const blocker = join(userData, `secrets.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, 'inside'), { recursive: true });
+    return blocker;
+  }
+  const WRITE_FAILED = /^Could not save secrets: EISDIR/;
+
+  test('pasting a key fails with the reason and leaves the account signed out', async () => {
+    const { h, page } = await start();
+    blockSecrets(h);
+    await assert.rejects(h.shell.ipc.invoke(page, 'account:paste-key', READWRITE_KEY), { message: WRITE_FAILED });
+    const status = await h.shell.ipc.invoke(page, 'account:status') as AccountStatus;
+    assert.equal(status.connected, false, 'not signed in for this run either');
+  });
+
+  test('signing out fails with the reason and leaves the account signed in, as it will be after a restart', async () => {
+    const { h, page } = await start();
+    await h.shell.ipc.invoke(page, 'account:paste-key', READWRITE_KEY);
+    const blocker = blockSecrets(h);
+    await assert.rejects(h.shell.ipc.invoke(page, 'account:disconnect'), { message: WRITE_FAILED });
+    assert.equal((await h.shell.ipc.invoke(page, 'account:status') as AccountStatus).connected, true);
+    rmSync(blocker, { recursive: true });
+    const file = join(h.services.getPath('userData'), 'secrets.json');
+    assert.ok(readFileSync(file, 'utf8').includes(API_KEY_SECRET), 'the key is still on disk');
+  });
+
+  test('the browser sign-in answers 500 with the reason and fails the attempt', async () => {
+    const { h, opened, page } = await start();
+    const pending = h.shell.ipc.invoke(page, 'account:connect');
+    pending.catch(() => undefined);
+    const url = await browserGot(opened);
+    blockSecrets(h);
+    const answer = await get(`http://127.0.0.1:${url.searchParams.get('port')}/callback?state=${url.searchParams.get('state')}&key=${READWRITE_KEY}`);
+    assert.equal(answer.status, 500);
+    assert.match(answer.body, /<title>Connection failed<\/title>/);
+    assert.match(answer.body, /Could not save secrets: EISDIR/);
+    await assert.rejects(pending, { message: WRITE_FAILED });
+    assert.equal((await h.shell.ipc.invoke(page, 'account:status') as AccountStatus).connected, false);
+  });
+});
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}

@@ -310,7 +310,7 @@ describe('status, pasted key and disconnect', { timeout: 30_000 }, () => {
     const { account, secrets, changes } = makeAccount(service.url, { key: READWRITE_KEY });
     await account.status();
     const count = service.requests.length;
-    assert.deepEqual(account.disconnect(), { connected: false, serverUrl: service.url });
+    assert.deepEqual(await account.disconnect(), { connected: false, serverUrl: service.url });
     assert.equal(secrets.get('apiKey'), null);
     assert.equal(changes(), 1);
     assert.equal((await account.status({ refresh: false })).user, null);
