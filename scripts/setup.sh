@@ -11,7 +11,7 @@ declare -A NEED=(
   [xdotool]=xdotool [xwininfo]=x11-utils [xrandr]=x11-xserver-utils
   [wmctrl]=wmctrl [xclip]=xclip [notify-send]=libnotify-bin [gio]=libglib2.0-bin
   [dbus-run-session]=dbus [xdg-open]=xdg-utils [zenity]=zenity [import]=imagemagick
-  [gnome-keyring-daemon]=gnome-keyring
+  [gnome-keyring-daemon]=gnome-keyring [xcompmgr]=xcompmgr
 )
 missing=()
 for cmd in "${!NEED[@]}"; do

@@ -127,7 +127,6 @@ export const EVENT_CHANNELS = [
   'annot:cursor',
   'annot:fx',
   'annot:draft',
-  'annot:backdrop',
   'settings:changed',
   'settings:section',
   'recordings:changed',

@@ -17,7 +17,6 @@ import {
   createAnnotationStore, type AnnotationItem, type AnnotationStore, type VisibilityRecord, type VisibleItem,
 } from './lib/annotation-store.js';
 import { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationSettings, type Settings } from './lib/settings-schema.js';
-import { overlayShape } from './lib/overlay-shape.js';
 import * as windowFactory from './windows.js';
 
 /** The option keys a page may change, in this order. */
@@ -39,8 +38,6 @@ export const STATE_WINDOWS = ['draw', 'annotbar', 'toolbar', 'engine', 'control'
 
 /** The always-on-top toolbars kept over the overlay while it has the focus. */
 export const BARS_OVER_OVERLAY = ['annotbar', 'toolbar'] as const;
-/** How long the screen gets to redraw what the overlay covered before its picture is taken. */
-export const BACKDROP_SETTLE_MS = 120;
 
 export interface RecordingLink {
   display: DisplayRecord;
@@ -126,10 +123,11 @@ export interface AnnotationControllerOptions {
   clock?: AnnotationClock;
   log?: Pick<Console, 'warn'>;
   /**
-   * A still picture of the display (a PNG data URL), or null. Pages cannot be
-   * see-through here, so while drawing the overlay shows it under the items.
+   * Whether the overlay can be kept out of screen capture. Where it cannot
+   * (X11), `editable` would still put every item into the video, so a
+   * recording made there is `burned`; the stored choice is kept for elsewhere.
    */
-  picture?: (display: DisplayRecord, opts: { settleMs: number }) => Promise<string | null>;
+  editableAvailable?: boolean;
 }
 
 const TOOL_SET: ReadonlySet<string> = new Set(ANNOTATION_TOOLS);
@@ -159,7 +157,7 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
   private readonly windows: AnnotationWindows;
   private readonly clock: AnnotationClock;
   private readonly log: Pick<Console, 'warn'>;
-  private readonly picture: AnnotationControllerOptions['picture'];
+  private readonly editableAvailable: boolean;
   private readonly store: AnnotationStore = createAnnotationStore();
 
   private isOpen = false;
@@ -190,14 +188,8 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
   private focusAsked = false;
   private windowJobIdle = true;
   private readonly overlayDisplay = new WeakMap<PlatformWindow, number>();
-  /** The cut last given to the overlay ('' before any, 'whole' for no cut). */
-  private readonly overlayCut = new WeakMap<PlatformWindow, string>();
-  /** The overlay holds a picture of the display taken since drawing last started. */
-  private readonly backdropTaken = new WeakSet<PlatformWindow>();
   /** The toolbars are to be put back over the overlay by the next window job. */
   private barsAsked = false;
-  /** The latest picture sent to the overlay, sent again when its page loads anew. */
-  private backdropUrl: string | null = null;
   private idleWaiters: Array<() => void> = [];
 
   constructor(opts: AnnotationControllerOptions) {
@@ -208,7 +200,7 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     this.windows = opts.windows ?? windowFactory;
     this.clock = opts.clock ?? systemClock;
     this.log = opts.log ?? console;
-    this.picture = opts.picture;
+    this.editableAvailable = opts.editableAvailable ?? true;
     this.cacheOptions = typeof this.settings.on === 'function';
     this.settings.on?.('changed', () => { this.optionsCache = null; });
     this.readHookStatus(opts.hookStatus);
@@ -324,11 +316,6 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     const turnedOn = next && !this.isDrawing;
     this.isDrawing = next;
     if (turnedOn && !this.windows.isSmoke()) this.focusAsked = true;
-    if (turnedOn) {
-      // The display may have changed since the last picture.
-      const overlay = this.windows.get('draw');
-      if (overlay) this.backdropTaken.delete(overlay);
-    }
     if (!next) this.focusAsked = false;
     this.scheduleWindows();
   }
@@ -433,7 +420,9 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
 
   beginRecording(opts: { display: DisplayRecord; startWall: number }): void {
     const display = plainDisplay(opts.display);
-    this.link = { display, mode: this.options.mode, startWall: opts.startWall };
+    // Items on an overlay that capture cannot leave out are in the video: the recording is burned.
+    const mode: AnnotationMode = this.editableAvailable ? this.options.mode : 'burned';
+    this.link = { display, mode, startWall: opts.startWall };
     if (this.isOpen && this.display && this.display.id !== display.id) {
       // Drawings of the other display end no later than the recording's start, so none of them
       // is exported into this recording's coordinates.
@@ -577,7 +566,6 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
         overlay.setExcludedFromCapture(this.protectedOverlay);
         const through = this.isDrawing ? 'none' : 'forward-moves';
         if (overlay.options.clickThrough !== through) await overlay.setClickThrough(through);
-        await this.cutOverlay(overlay, display);
       }
     }
 
@@ -601,51 +589,14 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
       if (overlay && this.isDrawing && !overlay.isDestroyed()) {
         for (const kind of BARS_OVER_OVERLAY) {
           const bar = this.windows.get(kind);
-          if (bar && !bar.isDestroyed() && bar.isVisible()) await bar.raise().catch(() => undefined);
+          if (bar && !bar.isDestroyed() && bar.isVisible()) {
+            await bar.raise().catch(() => undefined);
+            // An overlay the window manager does not stack goes below the bar itself.
+            if (!overlay.isDestroyed()) await overlay.placeBelow?.(bar).catch(() => undefined);
+          }
         }
       }
     }
-  }
-
-  /**
-   * While drawing the overlay covers the whole display and shows a picture of it
-   * under the items, taken with the overlay cut away; otherwise it is cut to
-   * what its items cover, and to nothing while the tools are closed.
-   */
-  private async cutOverlay(overlay: PlatformWindow, display: DisplayRecord): Promise<void> {
-    const size = { width: display.bounds.width, height: display.bounds.height };
-    const setCut = async (rects: ReturnType<typeof overlayShape> | null): Promise<void> => {
-      const key = rects ? JSON.stringify(rects) : 'whole';
-      if (this.overlayCut.get(overlay) === key || overlay.isDestroyed()) return;
-      this.overlayCut.set(overlay, key);
-      await overlay.setShape(rects);
-    };
-    if (!this.isDrawing) {
-      await setCut(this.isOpen ? overlayShape(this.store.visible(), size) : []);
-      if (!this.isOpen && this.backdropTaken.has(overlay)) {
-        this.backdropTaken.delete(overlay);
-        this.backdropUrl = null;
-        this.windows.send('draw', 'annot:backdrop', null);
-      }
-      return;
-    }
-    if (!this.backdropTaken.has(overlay)) {
-      this.backdropTaken.add(overlay);
-      let url: string | null = null;
-      if (this.picture && !this.windows.isSmoke()) {
-        const shown = overlay.isVisible() && this.overlayCut.get(overlay) !== '[]';
-        await setCut([]);
-        try {
-          url = await this.picture(display, { settleMs: shown ? BACKDROP_SETTLE_MS : 0 });
-        } catch (err) {
-          this.log.warn('Annotation backdrop:', err instanceof Error ? err.message : err);
-        }
-      }
-      if (overlay.isDestroyed()) return;
-      this.backdropUrl = url;
-      this.windows.send('draw', 'annot:backdrop', url);
-    }
-    await setCut(null);
   }
 
   private async newOverlay(display: DisplayRecord): Promise<PlatformWindow> {
@@ -653,7 +604,6 @@ export class AnnotationController extends EventEmitter<AnnotationEvents> impleme
     this.overlayDisplay.set(win, display.id);
     win.once('loaded', () => {
       if (this.windows.get('draw') !== win) return;
-      if (this.backdropTaken.has(win)) this.windows.send('draw', 'annot:backdrop', this.backdropUrl);
       this.publish();
     });
     // A click on the focused overlay makes the window manager lift it over the toolbars.

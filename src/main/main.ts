@@ -198,9 +198,10 @@ export const defaultBuilders: ControllerBuilders = {
     installMediaRoute(shell, library);
     return library;
   },
-  annotations: ({ shell, settings, sources, hookStatus }) => new annot.AnnotationController({
+  annotations: ({ shell, settings, hookStatus }) => new annot.AnnotationController({
     settings, screen: shell.screen, hub: inputHub, hookStatus,
-    picture: async (display, opts) => (await sources.displayPicture?.(display, opts)) ?? null,
+    // X11 cannot keep the overlay out of a screen capture.
+    editableAvailable: shell.app.platform !== 'linux',
   }),
   ruzevodu: ({ shell, settings, sources, recordings, annotations }) => new Ruzevodu({
     settings,

@@ -123,8 +123,7 @@ export function contentPolicy(kind: WindowKind, appOrigin: string, assetOrigin: 
       extra['img-src'] = ["'self'", 'data:'];
       break;
     case 'region':
-    case 'draw':
-      // The picture of the display under the selector, or under the drawings, arrives as a data URL.
+      // The picture of the display under the selector arrives as a data URL.
       extra['img-src'] = ['data:'];
       break;
     default:
@@ -519,7 +518,8 @@ export function draw(display: DisplayLike): Promise<PlatformWindow> {
   // Shown, and excluded from capture, by the annotation controller.
   return reuse('draw', () => make({
     kind: 'draw',
-    options: { ...display.bounds, focusable: true, clickThrough: 'forward-moves', ...top('screen-saver') },
+    // See-through: the live screen shows under the drawings.
+    options: { ...display.bounds, focusable: true, clickThrough: 'forward-moves', surface: 'canvas', ...top('screen-saver') },
   }));
 }
 

@@ -82,3 +82,26 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
     args: chromiumArgs(o),
   });
 }
+
+/** A headless browser for the pages of see-through surfaces: no display of its own, nothing on screen. */
+export async function launchHeadless(profileDir: string): Promise<BrowserContext> {
+  writeProfilePreferences(profileDir);
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: null,
+    serviceWorkers: 'block',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [
+      `--app=data:text/html,<title>${encodeURIComponent(LAUNCHER_TITLE)}</title>`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--test-type',
+    ],
+  });
+}

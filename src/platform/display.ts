@@ -1,5 +1,6 @@
 // An X display of the shell's own, for machines without one: Xvfb with a
-// window manager (openbox), so windows can be minimised, stacked and named.
+// window manager (openbox), so windows can be minimised, stacked and named,
+// and a compositing manager (xcompmgr) for the see-through overlays.
 import { spawn } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { existsSync } from 'node:fs';
@@ -58,6 +59,10 @@ export async function startOwnDisplay(): Promise<OwnDisplay> {
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });
   wm.on('error', () => console.warn('[platform] openbox could not be started; windows cannot be minimised or stacked'));
   wm.unref();
+  // A compositing manager blends the see-through overlays over the screen; it too ends with the display.
+  const cm = spawn('xcompmgr', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });
+  cm.on('error', () => console.warn('[platform] xcompmgr could not be started; overlays show only their opaque parts'));
+  cm.unref();
   keeper.unref();
   (keeper.stdin as Socket | null)?.unref();
   return { display, stop };

@@ -16,6 +16,7 @@ import { IpcHub, loadBridgeScripts } from './bridge-host.js';
 import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
+import { Surface, SurfaceHost } from './surface.js';
 import { createX11Shortcuts } from './global-keys.js';
 import { createSniTray } from './tray-sni.js';
 import { hideShareBar } from './share-bar.js';
@@ -26,6 +27,7 @@ import {
 
 export { createAppServices } from './services.js';
 export { ChromiumWindow } from './windows.js';
+export { Surface } from './surface.js';
 export { createDesktopSources, desktopSourcesFor } from './desktop-sources.js';
 
 export const APP_ORIGIN = 'https://app.local';
@@ -36,8 +38,9 @@ export const ASSET_ORIGIN = 'https://ridudid.local';
 export interface ChromiumShell extends PlatformShell {
   /** Replaces the dialog service (tests answer dialogs themselves). */
   setDialogs(dialogs: Dialogs): void;
-  allWindows(): ChromiumWindow[];
-  createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  allWindows(): Array<ChromiumWindow | Surface>;
+  createWindow(options: WindowOptions & { surface?: undefined }): Promise<ChromiumWindow>;
+  createWindow(options: WindowOptions): Promise<ChromiumWindow | Surface>;
   /** This launch's names of the bridge binding and its world (tests check that pages cannot reach them). */
   readonly bridgeInfo: { bindingName: string; worldName: string };
   /** Settles once the permission decisions of the last handler are in the browser. */
@@ -184,12 +187,15 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     page.once('close', () => clearTimeout(t));
   });
 
+  // The see-through surfaces' headless browser, started the first time one is needed.
+  let surfaceHost: Promise<SurfaceHost> | null = null;
+  const surfaceRoutes: Array<{ windowOf: (p: Page) => PlatformWindow | null; isHost: (p: Page) => boolean }> = [];
   const router = new Router({
     appOrigin: APP_ORIGIN,
     assetOrigin: ASSET_ORIGIN,
     pagesDir: opts.pagesDir,
-    windowOf: (p) => windows.get(p) ?? null,
-    isHost: (p) => p === launcher,
+    windowOf: (p) => windows.get(p) ?? surfaceRoutes.map((r) => r.windowOf(p)).find((w) => w) ?? null,
+    isHost: (p) => p === launcher || surfaceRoutes.some((r) => r.isHost(p)),
     onStray,
   });
   await context.route('**/*', (route) => router.handle(route));
@@ -245,6 +251,7 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
       for (const w of [...windows.values()]) await w.close().catch(() => {});
+      if (surfaceHost) await (await surfaceHost.catch(() => null))?.close();
       await context.close().catch(() => {});
       app.releaseSingleInstanceLock();
       tray.destroy();
@@ -270,11 +277,15 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     shortcuts,
     appOrigin: APP_ORIGIN,
     assetOrigin: ASSET_ORIGIN,
-    async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    async createWindow(options: WindowOptions): Promise<ChromiumWindow & Surface> {
       if (shuttingDown) throw new Error('The shell is shutting down');
-      return openTracked(options);
+      if (options.surface) return (await openSurface(options, options.surface)) as ChromiumWindow & Surface;
+      return (await openTracked(options)) as ChromiumWindow & Surface;
     },
-    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    allWindows: () => [
+      ...[...windows.values()].filter((w) => !w.isDestroyed()),
+      ...surfaceList(),
+    ],
     setAssetHandler: (handler: RouteHandler) => router.setAssetHandler(handler),
     addAppRoute: (prefix: string, handler: RouteHandler) => router.addAppRoute(prefix, handler),
     setPermissionHandler: (handler) => {
@@ -295,6 +306,34 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     bridgeInfo: { bindingName: scripts.bindingName, worldName: scripts.worldName },
     permissionsApplied: () => permissionsDone,
   };
+
+  let surfacesStarted: SurfaceHost | null = null;
+  const surfaceList = (): Surface[] => (surfacesStarted ? [...surfacesStarted.surfaces.values()].filter((w) => !w.isDestroyed()) : []);
+
+  async function openSurface(options: WindowOptions, pixels: 'canvas' | 'page'): Promise<Surface> {
+    surfaceHost ??= SurfaceHost.start({
+      display,
+      profileDir: join(opts.userDataDir, 'surfaces'),
+      appOrigin: APP_ORIGIN,
+      scripts,
+      hub,
+      route: async (ctx, windowOf, isHost) => {
+        surfaceRoutes.push({ windowOf, isHost });
+        await ctx.route('**/*', (route) => router.handle(route));
+      },
+      onCrash: () => undefined,
+    });
+    let host: SurfaceHost;
+    try {
+      host = await surfaceHost;
+    } catch (err) {
+      surfaceHost = null;
+      throw err;
+    }
+    surfacesStarted = host;
+    if (shuttingDown) throw new Error('The shell is shutting down');
+    return Surface.open(host, options, pixels);
+  }
 
   async function openTracked(options: WindowOptions): Promise<ChromiumWindow> {
     // The token in the blank page's address tells the shell's own windows from pages' popups.

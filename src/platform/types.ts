@@ -63,6 +63,12 @@ export interface WindowOptions {
    * whose middle must stay clear is cut to shape instead.
    */
   shape?: Rect[];
+  /**
+   * A see-through window: the page's pixels, alpha included, blended over the
+   * live screen. `canvas` pages are read from their one canvas, `page` pages
+   * are taken as pictures whenever they change.
+   */
+  surface?: 'canvas' | 'page';
 }
 
 export interface WindowEvents {
@@ -113,6 +119,12 @@ export interface PlatformWindow {
   setShape(rects: Rect[] | null): Promise<void>;
   /** Puts the window above the others of its layer without giving it the focus. */
   raise(): Promise<void>;
+  /**
+   * Puts the window directly below another one. Only windows that stack
+   * themselves (see-through surfaces, which the window manager does not
+   * manage) offer it; for the others raising the other window does.
+   */
+  placeBelow?(other: PlatformWindow): Promise<void>;
   /** Sends an event to the page's bridge subscribers. Fails when the window is gone. */
   send(channel: string, payload: unknown): void;
   /** PNG of the page as it is drawn. */

@@ -30,6 +30,11 @@ const BOUNDS_POLL_MS = 250;
 
 let nextWindowId = 1;
 
+/** Ids are unique across every kind of window the shell makes. */
+export function allocateWindowId(): number {
+  return nextWindowId++;
+}
+
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the browser's colour record; null for anything else. */
 export function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
@@ -43,7 +48,7 @@ export function parseColour(text: string): { r: number; g: number; b: number; a:
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export class ChromiumWindow implements PlatformWindow {
-  readonly id = nextWindowId++;
+  readonly id = allocateWindowId();
   private readonly opts: WindowOptions;
   private readonly emitter = new EventEmitter();
   private bounds: Rect;
@@ -64,7 +69,14 @@ export class ChromiumWindow implements PlatformWindow {
   private unwatchStacking: (() => void) | null = null;
   private lastPointer = '';
 
-  private constructor(private readonly host: WindowHost, readonly page: Page, private readonly session: CDPSession, options: WindowOptions) {
+  private constructor(
+    private readonly host: WindowHost,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    options: WindowOptions,
+    /** The window the bridge names as the sender: this one, or a surface that shows this page. */
+    private readonly identity: PlatformWindow | null,
+  ) {
     this.opts = { ...options };
     const size = constrainBounds({ x: 0, y: 0, width: options.width, height: options.height }, options);
     const centre = host.centre(size.width, size.height);
@@ -73,7 +85,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Opens a window; `token` marks its blank first page as the shell's own. */
-  static async open(host: WindowHost, options: WindowOptions, token: string): Promise<ChromiumWindow> {
+  static async open(host: WindowHost, options: WindowOptions, token: string, identity: PlatformWindow | null = null): Promise<ChromiumWindow> {
     const b = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
     const opened = host.context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15000 });
     // When the opening itself fails (the browser is closing), the wait fails too and nobody awaits it.
@@ -82,7 +94,7 @@ export class ChromiumWindow implements PlatformWindow {
     await host.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)})`);
     const page = await opened;
     const session = await host.context.newCDPSession(page);
-    const win = new ChromiumWindow(host, page, session, options);
+    const win = new ChromiumWindow(host, page, session, options, identity);
     host.register(win);
     try {
       await win.init(token);
@@ -104,7 +116,7 @@ export class ChromiumWindow implements PlatformWindow {
     await s.send('Page.enable');
     const bg = parseColour(this.opts.transparent ? '#00000000' : this.opts.backgroundColor);
     if (bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
-    this.bridge = new PageBridge(s, this, this.host.hub, this.host.scripts, tree.frameTree.frame.id);
+    this.bridge = new PageBridge(s, this.identity ?? this, this.host.hub, this.host.scripts, tree.frameTree.frame.id);
     await this.bridge.install();
     this.watchPage();
     // Created hidden, whatever the options ask; it is shown by show().
@@ -195,6 +207,11 @@ export class ChromiumWindow implements PlatformWindow {
     await x.setState(this.xid, 'above', this.opts.alwaysOnTop !== null);
     await x.setAllDesktops(this.xid, this.opts.visibleOnAllWorkspaces);
     if (this.opts.skipTaskbar) await x.setState(this.xid, 'skip-taskbar', true);
+  }
+
+  /** The page's own DevTools session. */
+  get cdp(): CDPSession {
+    return this.session;
   }
 
   /** The X window id of the page's window, when found. */

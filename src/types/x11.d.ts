@@ -3,8 +3,16 @@
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 
+  export interface XVisual {
+    vid: number;
+    /** 4: TrueColor. */
+    class: number;
+  }
+
   export interface XScreen {
     root: number;
+    /** Visuals by depth, each keyed by visual id. */
+    depths?: Record<number, Record<number, XVisual>>;
     width_in_pixels: number;
     height_in_pixels: number;
   }
@@ -58,6 +66,25 @@ declare module 'x11' {
     height: number;
   }
 
+  /** A core event as the package parses it; fields depend on `name`. */
+  export interface XEvent {
+    name?: string;
+    wid?: number;
+    wid1?: number;
+    window?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    rootx?: number;
+    rooty?: number;
+    /** Button number for button events, key code for key events. */
+    keycode?: number;
+    /** Modifier and button state mask. */
+    buttons?: number;
+    time?: number;
+  }
+
   type Cb<T> = (err: Error | undefined | null, result: T) => void;
 
   export interface ShapeExtension {
@@ -101,6 +128,22 @@ declare module 'x11' {
     GetKeyboardMapping(startCode: number, count: number, cb: Cb<number[][]>): void;
     /** Eight rows (Shift, Lock, Control, Mod1 to Mod5) of the keycodes of each modifier. */
     GetModifierMapping(cb: Cb<number[][]>): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, klass: number, visual: number,
+      values: { backgroundPixel?: number; borderPixel?: number; colormap?: number; overrideRedirect?: number; eventMask?: number }): void;
+    CreateColormap(cmid: number, wid: number, visual: number, alloc: number): void;
+    FreeColormap(cmid: number): void;
+    CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+    FreeGC(gc: number): void;
+    /** format 2: ZPixmap. */
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, dstX: number, dstY: number, leftPad: number, depth: number, data: Buffer): void;
+    MapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
+    MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number): void;
+    /** stackMode 0: Above, 1: Below (the sibling, when given). */
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; sibling?: number; stackMode?: number }): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    GetSelectionOwner(selection: number, cb: Cb<number>): void;
     close(cb?: () => void): void;
     terminate(): void;
   }

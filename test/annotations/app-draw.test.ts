@@ -1,7 +1,7 @@
 // Drawing through the whole application on the X display: the tools opened, a
-// pen stroke drawn with the real mouse over the display's picture, the annotation
-// toolbar kept over the focused overlay, and the overlay cut to its drawing once
-// clicks pass through again.
+// pen stroke drawn with the real mouse on the see-through overlay, the stroke on
+// the X screen, the annotation toolbar kept over the focused overlay, and clicks
+// passing through to the windows below once the pointer tool is back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
 import * as windows from '../../src/main/windows.js';
 import { AnnotationController } from '../../src/main/annotations.js';
-import type { ChromiumWindow } from '../../src/platform/index.js';
+import { Surface, type ChromiumWindow } from '../../src/platform/index.js';
 
 let r: RealApp;
 before(async () => { r = await startRealApp({ settings: { annotations: { tool: 'pointer', fadeSeconds: 0 } } }); });
@@ -18,34 +18,43 @@ after(() => r?.close());
 
 const xdo = (...args: string[]): void => { execFileSync('xdotool', args); };
 
-/** Client windows from the bottom of the stacking order to its top. */
+/** Children of the root window from the bottom of the stacking order to its top. */
 function stacking(): number[] {
-  const out = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { encoding: 'utf8' });
-  return (out.split('#')[1] ?? '').split(',').map((s) => parseInt(s.trim(), 16)).filter((n) => Number.isFinite(n));
+  const out = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
+  return [...out.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => parseInt(m[1], 16)).reverse();
 }
 
-/** The extents of the window's cut as xwininfo reports them ([w, h, x, y]), or null for a whole window. */
-function cut(xid: number): number[] | null {
-  const out = execFileSync('xwininfo', ['-id', String(xid), '-shape'], { encoding: 'utf8' });
-  const m = /Window shape extents:\s*(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(out);
-  return m ? m.slice(1).map(Number) : null;
+/** The top-level window holding `xid` (its frame when the window manager framed it). */
+function frameOf(xid: number): number {
+  let id = xid;
+  for (let i = 0; i < 8; i++) {
+    const out = execFileSync('xwininfo', ['-id', String(id), '-tree'], { encoding: 'utf8' });
+    const parent = /Parent window id: (0x[0-9a-f]+)/.exec(out);
+    if (!parent || /\(the root window\)/.test(out.split('Parent window id:')[1].split('\n')[0])) return id;
+    id = parseInt(parent[1], 16);
+  }
+  return id;
 }
 
-test('drawing a stroke with the mouse over the picture of the display, with the toolbar kept on top', async () => {
+/** The colour of one pixel of the X screen, as [r, g, b]. */
+function screenPixel(x: number, y: number): number[] {
+  const out = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' });
+  const m = /\((\d+),(\d+),(\d+)/.exec(out.split('\n')[1] ?? '');
+  return m ? m.slice(1, 4).map(Number) : [];
+}
+
+test('drawing a stroke with the mouse on the see-through overlay, with the toolbar kept on top', async () => {
   const ann = r.ctx.annotations;
   assert.ok(ann instanceof AnnotationController, 'the application runs the real annotation controller');
   ann.openTools();
   const draw = await r.page('draw');
   await r.page('annotbar');
-  const overlay = windows.get('draw') as ChromiumWindow;
+  const overlay = windows.get('draw') as Surface;
   const bar = windows.get('annotbar') as ChromiumWindow;
+  assert.ok(overlay instanceof Surface, 'the overlay is a see-through surface');
   await until('both windows to show', () => overlay.isVisible() && bar.isVisible());
 
   ann.setOptions({ tool: 'pen', color: '#ff3b30', width: 6 });
-  await until('the picture of the display on the overlay', () => draw.evaluate(() => {
-    const img = document.querySelector<HTMLImageElement>('#backdrop')!;
-    return !img.hidden && img.complete && img.naturalWidth > 0;
-  }));
   await ann.whenSettled();
   await until('the overlay to take the focus', () => draw.evaluate(() => document.hasFocus()));
 
@@ -54,7 +63,6 @@ test('drawing a stroke with the mouse over the picture of the display, with the 
   xdo('mousedown', '1');
   for (let i = 1; i <= 12; i++) xdo('mousemove', String(b.x + 300 + 30 * i), String(b.y + 500 + 10 * i));
   mkdirSync(join(process.cwd(), 'test-output'), { recursive: true });
-  execFileSync('import', ['-window', 'root', join(process.cwd(), 'test-output/app-draw-stroke.png')]);
   xdo('mouseup', '1');
 
   await until('the stroke in the state', () => ann.state().items.length === 1);
@@ -62,28 +70,26 @@ test('drawing a stroke with the mouse over the picture of the display, with the 
   assert.equal(item.type, 'pen');
   assert.equal(item.strokeWidth, 6);
   assert.ok((item as { points: unknown[] }).points.length >= 10);
-  // Drawn by the overlay from the state that came back.
-  await until('the stroke on the canvas', () => draw.evaluate(() => {
-    const c = document.querySelector<HTMLCanvasElement>('#canvas')!;
-    const k = c.width / window.innerWidth;
-    return c.getContext('2d')!.getImageData(Math.round(480 * k), Math.round(560 * k), 1, 1).data[3] > 0;
-  }));
+  // Drawn by the overlay page from the state that came back, and put on the X screen.
+  await until('the stroke on the screen', () => {
+    const [red, g, bl] = screenPixel(b.x + 480, b.y + 560);
+    return red > 200 && g < 120 && bl < 120;
+  });
+  execFileSync('import', ['-window', 'root', join(process.cwd(), 'test-output/app-draw-stroke.png')]);
+  const [red, green, blue] = screenPixel(b.x + 1500, b.y + 300);
+  assert.ok(!(red > 200 && green < 120 && blue < 120), 'nothing red where nothing was drawn');
 
-  // The press focused and raised the overlay; the toolbar is put back above it.
+  // The toolbar stays reachable above the overlay.
   await ann.whenSettled();
   await until('the toolbar over the overlay', () => {
     const order = stacking();
-    return order.indexOf(bar.xWindow!) > order.indexOf(overlay.xWindow!);
+    return order.indexOf(frameOf(bar.xWindow!)) > order.indexOf(overlay.xWindow!);
   });
-  assert.equal(cut(overlay.xWindow!), null, 'the whole overlay shows while drawing');
 
-  // Clicks pass through again: the overlay is cut to the stroke.
+  // Clicks pass through again; the stroke stays on screen.
   ann.setOptions({ tool: 'pointer' });
   await ann.whenSettled();
-  await until('the overlay cut to its stroke', () => cut(overlay.xWindow!) !== null);
-  const [w, h, x, y] = cut(overlay.xWindow!)!;
-  // The stroke runs from (300, 500) to (660, 620), 6 wide.
-  assert.ok(x >= 290 && x < 300 && y >= 490 && y < 500, `cut from ${x},${y}`);
-  assert.ok(x + w > 660 && x + w <= 672 && y + h > 620 && y + h <= 632, `cut to ${x + w},${y + h}`);
-  execFileSync('import', ['-window', 'root', join(process.cwd(), 'test-output/app-draw-pointer.png')]);
+  assert.equal(overlay.options.clickThrough, 'forward-moves');
+  const [r2, g2, b2] = screenPixel(b.x + 480, b.y + 560);
+  assert.ok(r2 > 200 && g2 < 120 && b2 < 120, 'the stroke stays');
 });

@@ -404,7 +404,7 @@ describe('content policies', () => {
     ['schedule', 'img-src', ["'self'", 'data:']],
     ['region', 'img-src', ['data:']],
     ['region', 'script-src', ["'self'"]],
-    ['draw', 'img-src', ['data:']],
+    ['draw', 'img-src', null],
     ['prompter', 'media-src', null],
   ];
   for (const [kind, name, want] of cases) {

@@ -40,7 +40,6 @@ const need = <E extends HTMLElement>(selector: string): E => {
 setupPage();
 const canvas = need<HTMLCanvasElement>('#canvas');
 const box = need<HTMLTextAreaElement>('#text');
-const backdrop = need<HTMLImageElement>('#backdrop');
 const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
 const isMac = R.platform === 'darwin';
 
@@ -343,16 +342,6 @@ R.on<FxMessage>('annot:fx', (m) => {
   else if (m.kind === 'key' && isShortcut(m)) keys.push({ label: keyLabel(m, isMac), at: now });
   kick();
 });
-R.on<string | null>('annot:backdrop', (url) => {
-  if (typeof url === 'string' && url.startsWith('data:image/')) {
-    backdrop.src = url;
-    backdrop.hidden = false;
-  } else {
-    backdrop.hidden = true;
-    backdrop.removeAttribute('src');
-  }
-});
-
 window.addEventListener('resize', resize);
 resize();
 R.invoke('annot:get').then((s) => applyState(s, false), () => undefined);
