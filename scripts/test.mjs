@@ -1,5 +1,5 @@
 // Runs every test file under test/ with Node's test runner, several files at a
-// time. Each worker has an X display of its own (Xvfb with openbox), so a file
+// time. Each worker has an X display of its own (Xvfb with openbox and xcompmgr), so a file
 // that opens, focuses or closes windows never disturbs another file's screen
 // capture or focus. The user's own display is never used.
 //
@@ -50,6 +50,9 @@ async function startDisplay() {
     });
   });
   children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  // The see-through overlays blend only under a compositing manager; a test of the
+  // fallback without one starts an Xvfb of its own.
+  children.push(spawn('xcompmgr', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
   return display;
 }
 
