@@ -173,6 +173,38 @@ describe('engine recording', () => {
     await page.close();
   });
 
+  test('a cancel while the prepare is still opening devices releases everything it opened', async () => {
+    for (const device of ['screen', 'camera', 'mic'] as const) {
+      const { page } = await openPage();
+      await page.evaluate((d) => { (window as unknown as { __cancelWhenOpened: string }).__cancelWhenOpened = d; }, device);
+      const outcome = await rec(page, 'rec:prepare', prepareArgs({
+        camera: { deviceId: '', width: 640, height: 360, background: null, bitsPerSecond: 1_000_000 },
+        mic: { deviceId: 'default', volume: 1 },
+      })).then(() => 'prepared', (e: Error) => e.message);
+      assert.match(outcome, /cancelled/i, `${device}: the prepare gives up`);
+      // The camera light goes off: every track handed out has ended, the audio graph is closed, no level timer runs.
+      await page.waitForFunction(() => {
+        const w = window as unknown as { __opened: MediaStreamTrack[]; __audioContexts: AudioContext[] };
+        return w.__audioContexts.every((a) => a.state === 'closed');
+      });
+      const left = await page.evaluate(() => {
+        const w = window as unknown as { __opened: MediaStreamTrack[]; __intervals: Map<number, number>; __cancelWhenOpened: unknown };
+        return {
+          opened: w.__opened.map((t) => t.kind),
+          live: w.__opened.filter((t) => t.readyState !== 'ended').map((t) => t.kind),
+          timers: [...w.__intervals.values()],
+          reached: w.__cancelWhenOpened === null,
+        };
+      });
+      assert.equal(left.reached, true, `${device}: the cancel came while the prepare ran`);
+      assert.ok(left.opened.length > 0, `${device}: devices were opened`);
+      assert.deepEqual(left.live, [], `${device}: nothing is left capturing`);
+      assert.deepEqual(left.timers, [], `${device}: no level timer is left`);
+      await assert.rejects(rec(page, 'rec:start'), /Recording was not prepared/);
+      await page.close();
+    }
+  });
+
   test('without a prepared recording: start fails, the others reply true', async () => {
     const { page } = await openPage();
     await assert.rejects(rec(page, 'rec:start'), /Recording was not prepared/);

@@ -93,6 +93,13 @@ function prepareArgs(a: EngineArgs): PrepareArgs {
   };
 }
 
+/** A prepare overtaken by `rec:cancel` or by a newer prepare while it was opening devices. */
+class PrepareCancelled extends Error {
+  constructor() {
+    super('Recording was cancelled');
+  }
+}
+
 function isPermissionRefusal(err: unknown): boolean {
   return !!err && typeof err === 'object' && 'name' in err && (err as { name: unknown }).name === 'NotAllowedError';
 }
@@ -132,12 +139,17 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
       audio: null, levelTimer: null, cancelled: false, camFx: null, info: null,
     };
     ctx = c;
+    // Every device request waits: whatever arrives after a cancel is kept only to be released.
+    const stillWanted = (): void => {
+      if (ctx !== c || c.cancelled) throw new PrepareCancelled();
+    };
     try {
       const screen = await captureScreen({
         sourceId: a.sourceId, maxWidth: a.maxWidth, maxHeight: a.maxHeight, fps: a.fps,
         hideCursor: a.hideCursor, wantSystemAudio: a.wantSystemAudio, platform: bridge.platform,
       });
       c.streams.push(screen.stream);
+      stillWanted();
       c.tracks.set('screen', { stream: new MediaStream([screen.videoTrack]), kind: 'video', bps: a.videoBitsPerSecond });
       screen.videoTrack.addEventListener('ended', () => {
         if (ctx === c) bridge.send('engine:track-ended', { scope: 'rec', track: 'screen' });
@@ -151,6 +163,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
         try {
           const cam = await captureCamera({ deviceId: a.camera.deviceId, width: a.camera.width, height: a.camera.height, fps: 30 });
           c.streams.push(cam.stream);
+          stillWanted();
           let recorded = cam.stream;
           const bg = a.camera.background;
           if (bg && bg.mode && bg.mode !== 'off') {
@@ -165,6 +178,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
           });
           camera = { width: num(cam.settings.width, a.camera.width), height: num(cam.settings.height, a.camera.height), label: cam.label };
         } catch (err) {
+          if (err instanceof PrepareCancelled) throw err;
           log(`camera unavailable: ${message(err)}`);
         }
       }
@@ -174,6 +188,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
         try {
           const m = await captureMic({ deviceId: a.mic.deviceId });
           c.streams.push(m.stream);
+          stillWanted();
           if (!m.track) throw new Error('No microphone track was captured');
           const audio = new AudioContext({ sampleRate: 48000 });
           c.audio = audio;
@@ -198,6 +213,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
         } catch (err) {
           if (c.audio) void c.audio.close().catch(() => {});
           c.audio = null;
+          if (err instanceof PrepareCancelled) throw err;
           log(`microphone unavailable: ${message(err)}`);
         }
       }
@@ -216,6 +232,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
         mic: c.tracks.has('mic') ? mic : null,
         system: c.tracks.has('system'),
       };
+      stillWanted();
       c.info = info;
       return info;
     } catch (err) {
