@@ -11,8 +11,13 @@ declare -A NEED=(
   [xdotool]=xdotool [xwininfo]=x11-utils [xrandr]=x11-xserver-utils
   [wmctrl]=wmctrl [xclip]=xclip [notify-send]=libnotify-bin [gio]=libglib2.0-bin
   [dbus-run-session]=dbus [xdg-open]=xdg-utils [zenity]=zenity [import]=imagemagick
-  [gnome-keyring-daemon]=gnome-keyring [xcompmgr]=xcompmgr
+  [gnome-keyring-daemon]=gnome-keyring [xcompmgr]=xcompmgr [rsvg-convert]=librsvg2-bin
 )
+# Only the tests need these: a real tray host to show the tray icon.
+if [ "${npm_lifecycle_event:-}" = pretest ]; then
+  NEED[status-notifier-watcher]=haskell-status-notifier-item-utils
+  NEED[gtk-sni-tray-standalone]=haskell-gtk-sni-tray-utils
+fi
 missing=()
 for cmd in "${!NEED[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("${NEED[$cmd]}")

@@ -96,11 +96,12 @@ export function quoteExecArg(arg: string): string {
 }
 
 /** The .desktop entry that makes `command` the handler of `scheme://` links. */
-export function desktopEntry(name: string, command: string[], scheme: string): string {
+export function desktopEntry(name: string, command: string[], scheme: string, icon?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${name}`,
+    ...(icon ? [`Icon=${icon}`] : []),
     `Exec=${command.map(quoteExecArg).join(' ')} %u`,
     'Terminal=false',
     'NoDisplay=true',

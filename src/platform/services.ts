@@ -15,6 +15,7 @@ import {
   zenityMessageArgs, zenityOpenArgs, zenitySaveArgs,
 } from './parse.js';
 import { lockSocketPath, SingleInstanceLock } from './single-instance.js';
+import { installAppIcon } from './icons.js';
 import type { X11Desktop } from './x11.js';
 
 export const APP_NAME = 'Corvantis Ruzevodu';
@@ -87,7 +88,8 @@ export function createAppServices(): AppServices {
       const command = [process.execPath, ...(process.argv[1] ? [resolve(process.argv[1])] : [])];
       try {
         mkdirSync(dir, { recursive: true });
-        writeFileSync(join(dir, DESKTOP_FILE), desktopEntry(APP_NAME, command, scheme.toLowerCase()), { mode: 0o644 });
+        const icon = installAppIcon(dataHome);
+        writeFileSync(join(dir, DESKTOP_FILE), desktopEntry(APP_NAME, command, scheme.toLowerCase(), icon ?? undefined), { mode: 0o644 });
       } catch (err) {
         console.warn(`[platform] could not write ${join(dir, DESKTOP_FILE)}: ${err instanceof Error ? err.message : String(err)}`);
         return false;

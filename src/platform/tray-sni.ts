@@ -2,6 +2,9 @@
 // menu as a com.canonical.dbusmenu object, registered with the desktop's
 // StatusNotifierWatcher. Where no watcher runs there is no tray to show in.
 import dbus from 'dbus-next';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ICON_NAME, ASSETS_DIR, ICON_THEME_DIR, argbPixmap, readIcon, type Rgba } from './icons.js';
 import type { Tray, TrayMenuItem } from './types.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -31,11 +34,43 @@ export function discPixmap(size: number, rgb: [number, number, number]): Pixmap 
   return [size, size, data];
 }
 
-/** The icon names the application uses, each drawn at the normal and the double size. */
-const ICONS: Readonly<Record<string, [number, number, number]>> = {
+/** Colours of the stand-in discs, drawn when the built icon images are missing. */
+const FALLBACK_COLOURS: Readonly<Record<string, [number, number, number]>> = {
   'tray.png': [0x5b, 0x6b, 0x7f],
   'tray-rec.png': [0xe5, 0x2b, 0x2b],
 };
+
+const iconBase = (icon: string): string => icon.replace(/\.png$/i, '');
+
+/**
+ * The pixmaps of a tray image (`tray.png` or `tray-rec.png`): the built image
+ * and its double-resolution variant `name@2x.png` from `dir`. Where the build
+ * made none, a plain disc stands in and the console says so once.
+ */
+export function trayPixmaps(icon: string, dir = ASSETS_DIR): Pixmap[] {
+  const key = `${dir}\0${icon}`;
+  const cached = pixmapCache.get(key);
+  if (cached) return cached;
+  const base = iconBase(icon);
+  const images = [`${base}.png`, `${base}@2x.png`].map((f) => readIcon(join(dir, f))).filter((i): i is Rgba => i !== null);
+  let result: Pixmap[];
+  if (images.length) {
+    result = images.map(argbPixmap);
+  } else {
+    console.warn(`[platform] tray image ${join(dir, icon)} is not built; a plain disc stands in`);
+    const rgb = FALLBACK_COLOURS[icon] ?? FALLBACK_COLOURS['tray.png'];
+    result = [discPixmap(22, rgb), discPixmap(44, rgb)];
+  }
+  pixmapCache.set(key, result);
+  return result;
+}
+const pixmapCache = new Map<string, Pixmap[]>();
+
+/** The themed name of a tray image, for hosts that look icons up by name; '' when the build made no such icon. */
+export function trayIconName(icon: string, themeDir = ICON_THEME_DIR): string {
+  const name = `${APP_ICON_NAME}-${iconBase(icon)}`;
+  return existsSync(join(themeDir, 'hicolor', '22x22', 'apps', `${name}.png`)) ? name : '';
+}
 
 const SHORTCUT_NAMES: Readonly<Record<string, string>> = {
   commandorcontrol: 'Control', cmdorctrl: 'Control', control: 'Control', ctrl: 'Control',
@@ -75,10 +110,6 @@ interface TrayModel {
   clickListeners: Array<() => void>;
 }
 
-function pixmaps(icon: string): Pixmap[] {
-  const rgb = ICONS[icon] ?? ICONS['tray.png'];
-  return [discPixmap(22, rgb), discPixmap(44, rgb)];
-}
 
 function safely(step: (() => void) | undefined): void {
   try {
@@ -96,8 +127,9 @@ class ItemInterface extends dbus.interface.Interface {
   get Id(): string { return this.id; }
   get Title(): string { return this.model.title; }
   get Status(): string { return 'Active'; }
-  get IconName(): string { return ''; }
-  get IconPixmap(): Pixmap[] { return pixmaps(this.model.icon); }
+  get IconName(): string { return trayIconName(this.model.icon); }
+  get IconThemePath(): string { return ICON_THEME_DIR; }
+  get IconPixmap(): Pixmap[] { return trayPixmaps(this.model.icon); }
   get ToolTip(): [string, Pixmap[], string, string] { return ['', [], this.model.title, this.model.tooltip]; }
   get ItemIsMenu(): boolean { return false; }
   get Menu(): string { return MENU_PATH; }
@@ -110,7 +142,7 @@ class ItemInterface extends dbus.interface.Interface {
 }
 ItemInterface.configureMembers({
   properties: Object.fromEntries([
-    ['Category', 's'], ['Id', 's'], ['Title', 's'], ['Status', 's'], ['IconName', 's'], ['IconPixmap', 'a(iiay)'],
+    ['Category', 's'], ['Id', 's'], ['Title', 's'], ['Status', 's'], ['IconName', 's'], ['IconThemePath', 's'], ['IconPixmap', 'a(iiay)'],
     ['ToolTip', '(sa(iiay)ss)'], ['ItemIsMenu', 'b'], ['Menu', 'o'],
   ].map(([name, signature]) => [name, { signature, access: 'read' as const }])),
   methods: {

@@ -8,6 +8,7 @@ import type { ClickThrough, PlatformWindow, Rect, StackLevel, WindowEvents, Wind
 import { PageBridge, type BridgeScripts, type IpcHub } from './bridge-host.js';
 import { constrainBounds } from './parse.js';
 import type { X11Desktop } from './x11.js';
+import { windowIconCardinals } from './icons.js';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -67,6 +68,7 @@ export class ChromiumWindow implements PlatformWindow {
   private moveTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
   private unwatchStacking: (() => void) | null = null;
+  private unwatchIcon: (() => void) | null = null;
   private lastPointer = '';
 
   private constructor(
@@ -190,6 +192,8 @@ export class ChromiumWindow implements PlatformWindow {
     const o = this.opts;
     try {
       if (o.frameless) await x.setDecorated(xid, false);
+      const icon = windowIconCardinals();
+      if (icon) this.unwatchIcon = await x.keepIcon(xid, icon);
       await x.setTakesFocus(xid, o.focusable);
       if (o.minWidth || o.minHeight || o.aspectRatio) await x.setSizeHints(xid, { minWidth: o.minWidth, minHeight: o.minHeight, aspectRatio: o.aspectRatio });
       await this.applyStates();
@@ -355,6 +359,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.unwatchShape = null;
     this.unwatchStacking?.();
     this.unwatchStacking = null;
+    this.unwatchIcon?.();
+    this.unwatchIcon = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.moveTimer) clearInterval(this.moveTimer);
     this.pollTimer = null;

@@ -30,6 +30,7 @@ const P_ASPECT = 1 << 7;
 const INPUT_HINT = 1;
 // Event masks
 const STRUCTURE_NOTIFY = 0x00020000;
+const PROPERTY_CHANGE = 0x00400000;
 
 export type WmState = 'above' | 'sticky' | 'skip-taskbar';
 const STATE_ATOMS: Record<WmState, string> = {
@@ -245,7 +246,43 @@ export class X11Desktop {
       if (ev.name === 'ConfigureNotify' && ev.wid1 === frame) onChange();
     };
     this.client.on('event', listener);
-    this.client.ChangeWindowAttributes(frame, { eventMask: STRUCTURE_NOTIFY });
+    this.selectInput(frame, STRUCTURE_NOTIFY);
+    return () => { this.client.removeListener('event', listener); };
+  }
+
+  /** Event masks this connection asked for, per window: a new request replaces the old one, so they are joined. */
+  private readonly masks = new Map<number, number>();
+  private selectInput(wid: number, bits: number): void {
+    const mask = (this.masks.get(wid) ?? 0) | bits;
+    this.masks.set(wid, mask);
+    this.client.ChangeWindowAttributes(wid, { eventMask: mask });
+  }
+
+  /**
+   * Gives the window its icon (_NET_WM_ICON, the value of `wmIconCardinals`)
+   * and keeps it: Chromium writes its own icon on its windows, at times after
+   * ours was set, and every such change is answered by setting ours again.
+   * Returns the function that stops watching.
+   */
+  async keepIcon(wid: number, cardinals: number[]): Promise<() => void> {
+    const atom = await this.atom('_NET_WM_ICON');
+    const set = (): void => { this.client.ChangeProperty(PROP_MODE_REPLACE, wid, atom, XA_CARDINAL, 32, cardinals); };
+    let checking = false;
+    const listener = (ev: { name?: string; wid?: number; atom?: number; state?: number }): void => {
+      if (ev.name !== 'PropertyNotify' || ev.wid !== wid || ev.atom !== atom || checking) return;
+      // Our own write is announced too: set it again only when the value is not ours.
+      checking = true;
+      const first = 2 + cardinals[0] * cardinals[1];
+      this.property(wid, atom, XA_CARDINAL, first).then((head) => {
+        checking = false;
+        let ours = !!head && head.length >= first * 4;
+        for (let i = 0; ours && head && i < first; i++) ours = head.readUInt32LE(i * 4) === cardinals[i];
+        if (!ours) set();
+      }, () => { checking = false; });
+    };
+    this.client.on('event', listener);
+    this.selectInput(wid, PROPERTY_CHANGE);
+    set();
     return () => { this.client.removeListener('event', listener); };
   }
 

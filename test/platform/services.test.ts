@@ -80,6 +80,10 @@ describe('shell services', () => {
     const entry = readFileSync(join(process.env.XDG_DATA_HOME ?? '', 'applications', 'corvantis-ruzevodu.desktop'), 'utf8');
     assert.match(entry, /^MimeType=x-scheme-handler\/corvantis-recorder;$/m);
     assert.match(entry, /^Exec=.*node.* %u$/m);
+    // The icon it names is installed where the desktop looks for it.
+    const icon = /^Icon=(.+)$/m.exec(entry)?.[1];
+    assert.equal(icon, 'corvantis-ruzevodu');
+    assert.ok(existsSync(join(process.env.XDG_DATA_HOME ?? '', 'icons', 'hicolor', '48x48', 'apps', `${icon}.png`)), 'the named icon is installed');
     assert.equal(await shell.schemeHandler('corvantis-recorder'), 'corvantis-ruzevodu.desktop');
     // Outside input never becomes an argument of another meaning.
     assert.equal(await shell.schemeHandler('--help'), null);

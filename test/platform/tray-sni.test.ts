@@ -78,8 +78,14 @@ describe('the tray item on a session bus', () => {
     await Promise.all([tooltipChanged, iconChanged]);
     const tip = (await prop('ToolTip')) as [string, unknown[], string, string];
     assert.equal(tip[3], 'Corvantis Ruzevodu — recording 00:05');
-    const [[, , pixels]] = (await prop('IconPixmap')) as Array<[number, number, Buffer]>;
-    assert.deepEqual([...pixels.subarray((11 * 22 + 11) * 4, (11 * 22 + 11) * 4 + 4)], [255, 0xe5, 0x2b, 0x2b]);
+    const pixmaps = (await prop('IconPixmap')) as Array<[number, number, Buffer]>;
+    assert.deepEqual(pixmaps.map(([w, h]) => [w, h]), [[22, 22], [44, 44]]);
+    // The recording image: a white dot on red, where the idle image has a red dot on purple.
+    const [, , pixels] = pixmaps[0];
+    assert.deepEqual([...pixels.subarray((11 * 22 + 11) * 4, (11 * 22 + 11) * 4 + 4)], [255, 255, 255, 255]);
+    const [, , edge] = pixmaps[0];
+    const left = [...edge.subarray((11 * 22 + 2) * 4, (11 * 22 + 2) * 4 + 4)];
+    assert.ok(left[0] === 255 && left[1] > 0xc0 && left[2] < 0x50, `red at the square's edge: ${left.join(',')}`);
     const menuPath = (await prop('Menu')) as string;
 
     const menuObj = await host.getProxyObject(service, menuPath);
