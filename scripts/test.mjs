@@ -5,20 +5,38 @@
 //
 //   npm test                  every file
 //   npm test -- capture bundle  only the files whose path contains one of the words
+//
+// Each file's report goes to a file of its own, never through a pipe that can
+// drop its tail when the process ends, and the runner counts only what that
+// report shows: a file whose summary is missing or does not add up fails.
+// A file must end by itself once its tests are done; one still running at its
+// limit (a timer or connection left open) is stopped and fails.
+//
+// For the runner's own tests:
+//   RZ_TEST_DIR          the folder searched instead of test/
+//   RZ_TEST_FILE_LIMIT_S how long one file may run (default 600)
+//   RZ_TEST_TIMEOUT_S    how long one test may run (default 180); Node also stops
+//                        a file whose process outlives its tests by this long
+//   RZ_TEST_REPORTER     the TAP reporter to use (default Node's tap)
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { cpus } from 'node:os';
-import { join, relative } from 'node:path';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { readTapReport } from './tap-summary.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const FILE_LIMIT_MS = 10 * 60 * 1000;
+const FILE_LIMIT_MS = Number(process.env.RZ_TEST_FILE_LIMIT_S || 600) * 1000;
+const TEST_TIMEOUT_MS = Number(process.env.RZ_TEST_TIMEOUT_S || 180) * 1000;
+const REPORTER = process.env.RZ_TEST_REPORTER || 'tap';
+const TEST_DIR = resolve(root, process.env.RZ_TEST_DIR || 'test');
 // A hung run must not hold CI until its own limit.
 const RUN_LIMIT_MS = 40 * 60 * 1000;
 
+/** Test files under dir; folders named fixtures hold inputs of tests, never tests. */
 function findTests(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
-    if (statSync(p).isDirectory()) findTests(p, out);
+    if (statSync(p).isDirectory()) { if (name !== 'fixtures') findTests(p, out); }
     else if (name.endsWith('.test.ts')) out.push(relative(root, p));
   }
   return out;
@@ -56,30 +74,60 @@ async function startDisplay() {
   return display;
 }
 
-const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
+/** Process groups of the files running now: a file's test processes and whatever they started. */
+const running = new Set();
+const killGroup = (pid) => { try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ } };
+const reportDir = mkdtempSync(join(tmpdir(), 'rz-test-reports-'));
+const stopAll = () => {
+  for (const pid of running) killGroup(pid);
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  rmSync(reportDir, { recursive: true, force: true });
+};
 process.on('exit', stopAll);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { stopAll(); process.exit(130); });
 
 const filter = process.argv.slice(2);
-let files = findTests(join(root, 'test')).sort();
+let files = findTests(TEST_DIR).sort();
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
 const workers = Math.max(1, Math.min(files.length, Math.max(2, Math.min(8, Math.floor(cpus().length / 2)))));
 
-/** Runs one file on the given display; resolves with its counts and output. */
+/** The environment of a file's process: its own display, and never the marker that makes Node's test runner report to a parent runner instead. */
+function fileEnv(display) {
+  const env = { ...process.env, DISPLAY: display };
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
+const readText = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+
+/** Runs one file on the given display; resolves with its counts, what went wrong, and its output. */
 function runFile(file, display) {
-  return new Promise((resolve) => {
+  return new Promise((resolveRun) => {
     const started = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-timeout=180000', '--test-force-exit', file], {
-      cwd: root, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
-    child.stderr.setEncoding('utf8').on('data', (d) => { out += d; });
-    const timer = setTimeout(() => { out += `\n# the file ran longer than ${FILE_LIMIT_MS / 60000} minutes and was stopped\n`; child.kill('SIGKILL'); }, FILE_LIMIT_MS);
-    child.on('close', (code) => {
+    const base = join(reportDir, file.replace(/[\\/]/g, '__'));
+    const reportPath = `${base}.tap`;
+    const logPath = `${base}.log`;
+    // The console goes to a file too: a process the tests left behind could hold a pipe open.
+    const log = openSync(logPath, 'w');
+    const child = spawn(process.execPath, [
+      '--import', 'tsx', '--test', `--test-reporter=${REPORTER}`, `--test-reporter-destination=${reportPath}`,
+      `--test-timeout=${TEST_TIMEOUT_MS}`, file,
+    ], { cwd: root, env: fileEnv(display), stdio: ['ignore', log, log], detached: true });
+    closeSync(log);
+    running.add(child.pid);
+    let stopped = false;
+    const timer = setTimeout(() => { stopped = true; killGroup(child.pid); }, FILE_LIMIT_MS);
+    child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out)?.[1] ?? 0);
-      resolve({ file, code, out, ms: Date.now() - started, tests: count('tests'), pass: count('pass'), fail: count('fail'), skipped: count('skipped') });
+      // What the file's processes left running must not outlive it.
+      killGroup(child.pid);
+      running.delete(child.pid);
+      const report = readTapReport(readText(reportPath), resolve(root, file));
+      const failing = report.fail + report.cancelled;
+      const problem = stopped
+        ? `it was still running after ${FILE_LIMIT_MS / 1000} s and was stopped (a test hung, or a timer, interval or connection was left open)`
+        : report.problem ?? (code !== 0 && failing === 0 ? `its test process ended with ${signal ? `signal ${signal}` : `code ${code}`} although no test failed` : null);
+      resolveRun({ ...report, file, ok: problem === null && failing === 0, problem, out: readText(reportPath) + readText(logPath), ms: Date.now() - started });
     });
   });
 }
@@ -98,18 +146,24 @@ await Promise.all(displays.map(async (display) => {
   for (let file = queue.shift(); file; file = queue.shift()) {
     const r = await runFile(file, display);
     results.push(r);
-    const ok = r.code === 0;
-    console.log(`${ok ? 'ok    ' : 'FAILED'} ${file} (${r.pass}/${r.tests} passed${r.skipped ? `, ${r.skipped} skipped` : ''}, ${(r.ms / 1000).toFixed(1)} s)`);
-    if (!ok) console.log(r.out.replace(/^/gm, '    | '));
+    const extra = ['fail', 'cancelled', 'skipped', 'todo'].filter((k) => r[k]).map((k) => `, ${r[k]} ${k}`).join('');
+    console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${file} (${r.pass}/${r.tests} passed${extra}, ${(r.ms / 1000).toFixed(1)} s)`);
+    if (!r.ok) {
+      if (r.problem) console.log(`    ${file}: ${r.problem}`);
+      console.log(r.out.replace(/^/gm, '    | '));
+    }
   }
 }));
 clearTimeout(deadline);
 
-const failed = results.filter((r) => r.code !== 0);
+const failed = results.filter((r) => !r.ok);
 const sum = (k) => results.reduce((n, r) => n + r[k], 0);
-console.log(`\n${sum('tests')} tests in ${results.length} files`);
-if (failed.length) console.log(`Failed files:\n${failed.map((r) => `  ${r.file}`).join('\n')}`);
-// The closing line is the one CI reads: keep its form.
-console.log(`Tests: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('skipped')} skipped`);
+// A file that failed outside its tests (hung, cut short) counts as one failure, so the closing line never reads clean.
+const outside = failed.filter((r) => r.fail + r.cancelled === 0).length;
+console.log(`\n${sum('tests')} tests in ${results.length} files: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('cancelled')} cancelled, ${sum('skipped')} skipped, ${sum('todo')} todo`);
+if (failed.length) console.log(`Failed files:\n${failed.map((r) => `  ${r.file}${r.problem ? `: ${r.problem}` : ''}`).join('\n')}`);
+if (outside) console.log(`(the failed count below includes ${outside} file${outside === 1 ? '' : 's'} that failed outside ${outside === 1 ? 'its' : 'their'} tests)`);
+// The closing line is the one CI reads: keep its form. Cancelled tests failed; todo tests were not run as checks.
+console.log(`Tests: ${sum('pass')} passed, ${sum('fail') + sum('cancelled') + outside} failed, ${sum('skipped') + sum('todo')} skipped`);
 stopAll();
 process.exit(failed.length ? 1 : 0);

@@ -312,6 +312,8 @@ export interface ScheduleController {
   changed(): void;
   /** Starts the reminders. */
   start(): void;
+  /** Stops the reminders and the server refreshes. */
+  stop(): void;
 }
 
 export class NullSchedule implements ScheduleController {
@@ -325,6 +327,7 @@ export class NullSchedule implements ScheduleController {
   refreshServer = notAvailableAsync;
   changed(): void {}
   start(): void {}
+  stop(): void {}
 }
 
 export interface ReplayUploader {
@@ -406,6 +409,8 @@ export interface Updater {
   readonly downloadedVersion: string | null;
   installNow(): void;
   schedule(hours?: number): void;
+  /** Stops the re-checks. */
+  stop(): void;
 }
 
 export interface UpdateService {

@@ -317,6 +317,11 @@ export interface App {
   handleUrl(url: unknown): void;
   /** Asks the application to quit (the quit sequence). */
   quit(): void;
+  /**
+   * Stops every timer, interval, hook and connection the application started,
+   * at once and without the quit sequence: for a harness whose test is over.
+   */
+  release(): void;
   togglePrompter(): Promise<boolean>;
   applyLoginItem(on: boolean): Promise<void>;
 }
@@ -443,12 +448,15 @@ export function createApp(deps: AppDeps): App {
   // ---- quitting --------------------------------------------------------------
 
   function releaseAtExit(): void {
-    for (const t of timers) clearTimeout(t);
-    for (const t of intervals) clearInterval(t);
+    for (const t of timers.splice(0)) clearTimeout(t);
+    for (const t of intervals.splice(0)) clearInterval(t);
     const steps: Array<() => unknown> = [
       () => shell?.shortcuts.unregisterAll(),
       () => ctx?.ruzevodu.input.stop(),
       () => ctx?.annotations.shutdown(),
+      () => ctx?.schedule.stop(),
+      () => ctx?.updater?.stop(),
+      () => ctx?.account.cancelConnect(),
       () => hub.shutdown(),
       () => sources?.close?.(),
     ];
@@ -787,6 +795,11 @@ export function createApp(deps: AppDeps): App {
     context: () => ctx,
     handleUrl,
     quit,
+    release: () => {
+      exiting = true;
+      setQuitting(true);
+      releaseAtExit();
+    },
     togglePrompter,
     applyLoginItem,
   };

@@ -100,7 +100,10 @@ export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> 
     page,
     close: async () => {
       app.quit();
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+      // The limit is cleared once the application has exited, or it would keep the test file alive 30 s more.
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((r) => { limit = setTimeout(r, 30_000); })]);
+      clearTimeout(limit);
       await shell.shutdown().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },

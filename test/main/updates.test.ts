@@ -38,6 +38,7 @@ class FakeUpdater implements Updater {
   }
   installNow(): void { this.installs++; }
   schedule(): void {}
+  stop(): void {}
 }
 
 function setup(opts: { reply?: { status: number; text: string } | Error; notifications?: boolean; updater?: FakeUpdater | null; waitForAnswers?: boolean } = {}) {

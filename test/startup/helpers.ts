@@ -155,6 +155,7 @@ export class FakeSchedule implements ScheduleController {
   async refreshServer(force?: boolean) { this.note(`refreshServer ${String(force)}`); return []; }
   changed() { this.note('changed'); }
   start() { this.note('start'); }
+  stop() { this.note('stop'); }
 }
 
 export class FakeHotkeys implements Hotkeys {
@@ -380,6 +381,8 @@ export function startHarness(opts: HarnessOptions = {}): Harness {
     control: () => windows.get('control') as FakeWindow | null,
     window: (kind) => shell.windows.filter((w) => w.options.kind === kind && !w.destroyed).at(-1) ?? null,
     cleanup: () => {
+      // Timers and intervals left armed would keep the test file running after its tests.
+      app.release();
       engine.failAll('test over');
       engine.setCrashHandler(null);
       setQuitting(false);

@@ -38,7 +38,7 @@ describe('the quit sequence', () => {
     h.quitListeners[0]();
     assert.equal(await h.app.exited, 0);
     assert.equal(isQuitting(), true);
-    assert.deepEqual(h.log, ['shortcuts.unregisterAll', 'input.stop', 'annot.shutdown', 'hub.shutdown', 'sources.close', 'shell.shutdown']);
+    assert.deepEqual(h.log, ['shortcuts.unregisterAll', 'input.stop', 'annot.shutdown', 'schedule.stop', 'hub.shutdown', 'sources.close', 'shell.shutdown']);
     assert.deepEqual(h.exits, [0]);
   });
 
