@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Rect } from '../platform/types.js';
 import { buildAnnotationsJson, type VisibilityRecord } from './lib/annotation-store.js';
@@ -158,8 +158,30 @@ export async function probe(file: string): Promise<ProbeResult> {
 // ---------------------------------------------------------------------------
 // Reading and writing bundle files
 
+/** Largest manifest read: one the recorder writes takes a few kilobytes, even with many markers. */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+export const MANIFEST_TOO_LARGE = 'The recording\'s manifest is too large to read';
+
 export async function readManifest(dir: string): Promise<RecordingManifest> {
-  return parseManifest(await readFile(join(dir, MANIFEST_FILE), 'utf8'));
+  // Non-blocking, so a pipe in place of the manifest is refused rather than waited on.
+  const handle = await open(join(dir, MANIFEST_FILE), fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('Not a Corvantis recording');
+    if (info.size > MAX_MANIFEST_BYTES) throw new Error(MANIFEST_TOO_LARGE);
+    // One byte past fstat's size tells a file that grew meanwhile from one that fits.
+    const buf = Buffer.alloc(info.size + 1);
+    let length = 0;
+    while (length < buf.length) {
+      const { bytesRead } = await handle.read(buf, length, buf.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length === buf.length) throw new Error(MANIFEST_TOO_LARGE);
+    return parseManifest(buf.toString('utf8', 0, length));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Writes beside the target and renames over it, so a crash mid-write never leaves a truncated file. */

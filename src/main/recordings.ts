@@ -11,7 +11,7 @@ import type {
   AppServices, Dialogs, IpcEvent, PlatformShell, PlatformWindow, RouteHandler, RouteRequest, RouteResponse, ShellServices,
 } from '../platform/types.js';
 import type { CreatedVideo, UploadResult, VideoInput } from './account.js';
-import { compose as composeMp4, readManifest, writeFileAtomic } from './finalize.js';
+import { compose as composeMp4, MANIFEST_TOO_LARGE, readManifest, writeFileAtomic } from './finalize.js';
 import type { ChannelHandlers } from './ipc-types.js';
 import { buildStudioUrl, STUDIO_PROTOCOL } from './lib/links.js';
 import { isSafeRelativeFile, MANIFEST_FILE, serializeManifest, type RecordingManifest } from './lib/manifest.js';
@@ -330,7 +330,9 @@ export class Recordings {
         const manifest = await readManifest(dir);
         this.known.add(join(realRoot, name));
         return await this.summary(dir, manifest);
-      } catch {
+      } catch (err) {
+        // Any other broken bundle is left out silently; one too large to read is worth a line naming it.
+        if (messageOf(err) === MANIFEST_TOO_LARGE) this.log.warn(`Left out of the list, ${MANIFEST_TOO_LARGE}: ${dir}`);
         return null;
       }
     }));
@@ -353,7 +355,8 @@ export class Recordings {
     return {
       dir,
       id: String(m.id ?? ''),
-      title: String(m.title ?? ''),
+      // Pages lay titles out on every render: a huge one would stall the window, so it is cut like a rename cuts.
+      title: cut(String(m.title ?? ''), TITLE_MAX),
       createdAt: String(m.createdAt ?? ''),
       durationMs: Number(m.durationMs) || 0,
       width: Number(m.screen.width) || 0,
@@ -367,6 +370,7 @@ export class Recordings {
   async get(dir: unknown): Promise<RecordingDetail> {
     const folder = await this.check(dir);
     const manifest = await readManifest(folder);
+    manifest.title = cut(String(manifest.title ?? ''), TITLE_MAX);
     const names = mediaNames(manifest);
     const urls = { screen: null, camera: null, mic: null, system: null, thumbnail: null } as Record<MediaKey, string | null>;
     for (const key of Object.keys(urls) as MediaKey[]) {

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MANIFEST_TOO_LARGE, MAX_MANIFEST_BYTES } from '../../src/main/finalize.js';
 import { serializeManifest } from '../../src/main/lib/manifest.js';
 import {
   EMPTY_TITLE, INVALID_FOLDER, linuxDesktop, NOT_FOUND, OUTSIDE_FOLDER, ROOT_NOT_DELETABLE, ROOT_NOT_RENAMABLE,
@@ -139,6 +140,20 @@ describe('list', () => {
     assert.equal(byTitle.PathThumb.thumbnailUrl, null);
     assert.equal(byTitle.MissingThumb.thumbnailUrl, null);
     assert.equal(byTitle.MissingThumb.hasAudio, false);
+  });
+
+  test('a huge title is cut to 200 characters and a manifest too large to read is left out, naming its folder', async () => {
+    const lib = makeLibrary(base);
+    const huge = 'T'.repeat(1024 * 1024);
+    const long = writeBundle(join(lib.root, 'Long title'), manifestFor({ title: huge, createdAt: '2025-05-01T10:00:00.000Z' }));
+    const big = writeBundle(join(lib.root, 'Too large'), `${serializeManifest(manifestFor({ title: 'Big', createdAt: '2025-06-01T10:00:00.000Z' }))}${' '.repeat(MAX_MANIFEST_BYTES)}`);
+    writeBundle(join(lib.root, 'Fine'), manifestFor({ title: 'Fine', createdAt: '2025-04-01T10:00:00.000Z' }));
+
+    const { items } = await lib.r.list();
+    assert.deepEqual(items.map((s) => [s.dir, s.title]), [[long, 'T'.repeat(200)], [join(lib.root, 'Fine'), 'Fine']]);
+    assert.deepEqual(lib.warnings.map((w) => String(w[0])), [`Left out of the list, ${MANIFEST_TOO_LARGE}: ${big}`]);
+    assert.equal((await lib.r.get(long)).manifest.title, 'T'.repeat(200));
+    await assert.rejects(lib.r.get(big), { message: MANIFEST_TOO_LARGE });
   });
 
   test('a missing recordings folder lists as empty', async () => {
