@@ -197,7 +197,10 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
     },
     'live:start-preview': () => ctx().live.startPreview(),
     'live:stop-preview': () => ctx().live.stopPreview(),
-    'live:update-scene': (_e, patch) => ctx().live.updateScene(options(patch)),
+    'live:update-scene': async (_e, patch) => {
+      ctx().settings.checkPagePatch(options(patch));
+      return ctx().live.updateScene(options(patch));
+    },
     'live:choose-logo': (e) => ctx().live.chooseLogo(sender(e)),
     'live:save-destination': (_e, input) => ctx().live.saveDestination(options(input)),
     'live:delete-destination': (_e, id) => ctx().live.deleteDestination(id),

@@ -240,6 +240,8 @@ export interface LiveSettingsStore {
   get(): Settings;
   set(patch: unknown): Settings;
   saveFolder(): string;
+  /** Remembers a path the user picked in a dialog, so a page may set it again later. */
+  rememberPicked?(kind: 'logo', path: string): void;
 }
 
 export interface LiveSources {
@@ -594,6 +596,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     const file = await this.opts.openFile('Choose a logo image', [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }], window);
     if (!file) return null;
     if ((await stat(file)).size > LOGO_MAX_BYTES) throw new UserError(MSG.logoTooLarge);
+    this.settings.rememberPicked?.('logo', file);
     return this.updateScene({ live: { logo: { enabled: true, path: file } } });
   }
 

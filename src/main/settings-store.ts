@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   applyPatch, MAX_SETTINGS_DEPTH, mergeSettings, nestedDeeperThan, type Settings, type SettingsForRenderer,
 } from './lib/settings-schema.js';
+import { refusedPathChange, type PickedKind } from './lib/path-guard.js';
 
 export type Logger = Pick<Console, 'error' | 'warn'>;
 
@@ -130,6 +131,7 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
   private readonly log: Logger;
   private tree: Settings;
   private saveError: string | null = null;
+  private readonly picked = new Map<PickedKind, Set<string>>();
 
   constructor(opts: SettingsStoreOptions) {
     super();
@@ -177,6 +179,23 @@ export class SettingsStore extends EventEmitter<SettingsStoreEvents> {
     }
     this.emit('changed', structuredClone(next), previous);
     return structuredClone(next);
+  }
+
+  /** Remembers a path the user picked in one of the application's dialogs, for the rest of this run. */
+  rememberPicked(kind: PickedKind, path: string): void {
+    let paths = this.picked.get(kind);
+    if (!paths) this.picked.set(kind, (paths = new Set()));
+    paths.add(path);
+  }
+
+  /**
+   * Fails, changing nothing, when a patch from a page would move the recordings
+   * folder, the background image or a logo to a path the user did not pick.
+   */
+  checkPagePatch(patch?: unknown): void {
+    const next = applyPatch(this.tree, patch ?? {}, this.platform);
+    const refused = refusedPathChange(next, this.tree, (kind, path) => this.picked.get(kind)?.has(path) === true);
+    if (refused !== null) throw new Error(refused);
   }
 
   /** As `set`, but fails with "Could not save settings: <reason>" when the file was not written. */

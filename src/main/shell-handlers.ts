@@ -201,6 +201,8 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
       if (isRecord(patch) && typeof patch.serverUrl === 'string') {
         next = { ...patch, serverUrl: normalizeServerUrl(patch.serverUrl) };
       }
+      // A page may not point the application at paths the user never picked.
+      settings.checkPagePatch(next);
       // The change listeners (broadcast, hotkeys, login item, account) run inside.
       settings.setOrThrow(next);
       const reply = tree();
@@ -217,6 +219,7 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
       }, event.sender);
       const folder = res.canceled ? undefined : res.filePaths[0];
       if (!folder) return null;
+      settings.rememberPicked('recordings-folder', folder);
       settings.setOrThrow({ saveFolder: folder });
       await deps.recordings().changed();
       return folder;
@@ -265,6 +268,7 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
       if (!file) return null;
       const info = await stat(file);
       if (info.size > MAX_IMAGE_BYTES) throw new Error(TOO_LARGE_BACKGROUND_MESSAGE);
+      settings.rememberPicked('background-image', file);
       settings.setOrThrow({ camera: { background: { mode: 'image', imagePath: file } } });
       await deps.live().pushScene();
       return tree();
@@ -273,7 +277,9 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     'camera:background': () => cameraBackground(settings),
 
     'camera:set-background': async (_event, patch) => {
-      settings.setOrThrow({ camera: { background: isRecord(patch) ? patch : {} } });
+      const change = { camera: { background: isRecord(patch) ? patch : {} } };
+      settings.checkPagePatch(change);
+      settings.setOrThrow(change);
       await deps.live().pushScene();
       return tree();
     },

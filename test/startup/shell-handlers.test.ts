@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenDialogOptions, PlatformWindow } from '../../src/platform/types.js';
+import { PATH_REFUSED } from '../../src/main/lib/path-guard.js';
 import { HIDE_SETTLE_MS, readImageDataUrl } from '../../src/main/shell-handlers.js';
 import * as windows from '../../src/main/windows.js';
 import { display, type FakeWindow } from '../main/fake-shell.js';
@@ -232,6 +233,65 @@ describe('the camera background', () => {
       assert.deepEqual(Object.keys(params).sort(), ['blur', 'color', 'imageDataUrl', 'imagePath', 'mode']);
     }
     assert.equal(await readImageDataUrl(join(h!.dir, 'photo.JPG'), 3), null, 'the limit is a parameter');
+  });
+});
+
+describe('paths a page may set', () => {
+  test('the recordings folder: only a folder picked in its dialog, the stored one or the default', async () => {
+    const { h, s } = await start();
+    for (const bad of ['/', '/etc', join(h.dir, 'never-picked')]) {
+      await assert.rejects(invoke('settings:set', { saveFolder: bad }), { message: PATH_REFUSED['recordings-folder'] }, bad);
+    }
+    assert.equal(settings().get().saveFolder, '');
+    const first = join(h.dir, 'first');
+    const second = join(h.dir, 'second');
+    for (const folder of [first, second]) {
+      s.answer = { canceled: false, filePaths: [folder] };
+      assert.equal(await invoke('settings:choose-folder'), folder);
+    }
+    // Kept as stored (a page saving another key with the whole tree), back to an earlier pick, back to the default.
+    for (const folder of [second, first, '']) {
+      await invoke('settings:set', { saveFolder: folder, general: { autoOpenStudio: true } });
+      assert.equal(settings().get().saveFolder, folder);
+    }
+    await assert.rejects(invoke('settings:set', { saveFolder: '/', general: { autoOpenStudio: false } }), { message: PATH_REFUSED['recordings-folder'] });
+    assert.equal(settings().get().general.autoOpenStudio, true, 'a refused patch changes nothing');
+  });
+
+  test('the background image: only a file picked in its dialog, through either channel', async () => {
+    const { h, s } = await start();
+    const secret = join(h.dir, 'secret.png');
+    writeFileSync(secret, 'not for pages');
+    await assert.rejects(invoke('camera:set-background', { mode: 'image', imagePath: secret }), { message: PATH_REFUSED['background-image'] });
+    await assert.rejects(invoke('settings:set', { camera: { background: { mode: 'image', imagePath: secret } } }), { message: PATH_REFUSED['background-image'] });
+    assert.deepEqual(await invoke('camera:background'), { mode: 'off', blur: 18, color: '#1b2440', imagePath: '', imageDataUrl: null });
+    const picked = join(h.dir, 'picked.png');
+    writeFileSync(picked, 'png');
+    s.answer = { canceled: false, filePaths: [picked] };
+    await invoke('camera:choose-background');
+    await invoke('camera:set-background', { mode: 'blur' });
+    await invoke('camera:set-background', { mode: 'image', imagePath: picked });
+    assert.equal((await invoke('camera:background') as { imageDataUrl: string }).imageDataUrl, `data:image/png;base64,${Buffer.from('png').toString('base64')}`);
+    await assert.rejects(invoke('camera:set-background', { imagePath: secret }), { message: PATH_REFUSED['background-image'] });
+  });
+
+  test('the logo: never set to an unpicked file, neither for the live scene nor in a scheduled stream\'s scene', async () => {
+    const { h } = await start();
+    const stolen = join(h.dir, 'stolen.png');
+    const patches: Array<[string, unknown]> = [
+      ['settings:set', { live: { logo: { enabled: true, path: stolen } } }],
+      ['live:update-scene', { live: { logo: { enabled: true, path: stolen } } }],
+      ['settings:set', { live: { schedules: [{ key: 'local-1', title: 'Show', scene: { logo: { enabled: true, path: stolen } } }] } }],
+    ];
+    for (const [channel, patch] of patches) {
+      await assert.rejects(invoke(channel, patch), { message: PATH_REFUSED.logo }, channel);
+    }
+    assert.equal(settings().get().live.logo.path, '');
+    assert.deepEqual(settings().get().live.schedules, []);
+    // A picked logo (the dialog remembers it) may be set again by a page.
+    settings().rememberPicked('logo', stolen);
+    await invoke('settings:set', { live: { logo: { enabled: true, path: stolen } } });
+    assert.equal(settings().get().live.logo.path, stolen);
   });
 });
 
