@@ -152,11 +152,21 @@ export class IpcHub implements IpcMain {
 
 interface ContextInfo { frameId: string; name: string }
 
+/** Events kept for a window whose page has not loaded yet. */
+const MAX_WAITING_EVENTS = 500;
+
 /** One window's end of the bridge, over that window's own CDP session. */
 export class PageBridge {
   private readonly contexts = new Map<number, ContextInfo>();
   private current: number | null = null;
+  /**
+   * The current document's scripts have run (DOMContentLoaded): its page has
+   * subscribed. Until then events wait here, since a page's subscribers do not
+   * exist yet and an event without one would be lost.
+   */
+  private listening = false;
   private queue: string[] = [];
+  private dropWarned = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -172,19 +182,30 @@ export class PageBridge {
       const aux = (e.context.auxData ?? {}) as { frameId?: string };
       this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', name: e.context.name });
       if (e.context.name === this.scripts.worldName && aux.frameId === this.mainFrameId) {
+        // A new document: its page has not subscribed yet.
         this.current = e.context.id;
-        const waiting = this.queue;
-        this.queue = [];
-        for (const text of waiting) this.deliver(e.context.id, text);
+        this.listening = false;
       }
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
-      if (this.current === e.executionContextId) this.current = null;
+      if (this.current === e.executionContextId) {
+        this.current = null;
+        this.listening = false;
+      }
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.current = null;
+      this.listening = false;
+    });
+    // The top document's scripts, and with them the page's subscriptions, have run.
+    s.on('Page.domContentEventFired', () => {
+      if (this.current === null) return;
+      this.listening = true;
+      const waiting = this.queue;
+      this.queue = [];
+      for (const text of waiting) this.deliver(this.current, text);
     });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== this.scripts.bindingName) return;
@@ -200,12 +221,23 @@ export class PageBridge {
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.pageWorld, runImmediately: true });
   }
 
-  /** Sends an event to the page's subscribers; queued while no document is up. */
+  /** Sends an event to the page's subscribers; kept until the page has loaded and subscribed. */
   sendEvent(channel: string, args: unknown[]): void {
     if (!isEventChannel(channel)) throw new Error(notAllowed(channel));
     const text = encodeEvent(channel, args);
-    if (this.current !== null) this.deliver(this.current, text);
-    else if (this.queue.length < 200) this.queue.push(text);
+    if (this.current !== null && this.listening) {
+      this.deliver(this.current, text);
+      return;
+    }
+    this.queue.push(text);
+    // A page that never loads must not hold memory without end: the oldest events go first, and it is said once.
+    if (this.queue.length > MAX_WAITING_EVENTS) {
+      this.queue.shift();
+      if (!this.dropWarned) {
+        this.dropWarned = true;
+        console.warn(`[platform] window ${this.window.id} (${this.window.options.kind}) has not loaded its page: its oldest waiting events are dropped`);
+      }
+    }
   }
 
   private deliver(contextId: number, text: string): void {

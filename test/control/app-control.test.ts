@@ -196,4 +196,27 @@ describe('the control window of the running application', () => {
     }))), [join(inside, 'thumbnail.jpg'), join(outside, 'thumbnail.jpg'), join(real.recordingsDir, 'link-out', 'thumbnail.jpg')].map(mediaUrl));
     assert.deepEqual(loads, [true, false, false]);
   });
+
+  test('a control window made anew by a failed start shows its error banner', async () => {
+    const source = real.ctx.settings.get().source;
+    try {
+      // Closed while the application is busy, so it is gone rather than quitting.
+      rec.processing.add('/busy/finalizing');
+      const old = windows.get('control');
+      assert.ok(old);
+      const closed = new Promise<void>((r) => old.once('closed', () => r()));
+      await windows.closeWindow(old);
+      await closed;
+      rec.processing.delete('/busy/finalizing');
+
+      real.ctx.settings.set({ source: { type: 'window', windowSourceId: '', windowName: '' } });
+      const status = await rec.start();
+      assert.equal(status.error, 'Choose a window to record first.');
+      const fresh = await real.page('control');
+      await fresh.locator('.banner.error', { hasText: 'Choose a window to record first.' }).waitFor({ timeout: 10_000 });
+    } finally {
+      rec.processing.delete('/busy/finalizing');
+      real.ctx.settings.set({ source });
+    }
+  });
 });

@@ -173,4 +173,21 @@ describe('events', () => {
     assert.deepEqual(got, { events: ['recording:1,2,250'], seen: ['second:hi'] });
     assert.deepEqual(await ev(b, 'probe.events.length'), 0);
   });
+
+  test('events sent while a window is still loading reach its page once the page listens', async () => {
+    const w = await t.shell.createWindow(windowOptions({ kind: 'late', x: 900 }));
+    try {
+      w.send('rec:status', { state: 'before the page' });
+      const loading = w.loadPage('probe', {});
+      w.send('rec:status', { state: 'while it loads' });
+      await loading;
+      w.send('rec:status', { state: 'after' });
+      t.shell.ipc.handle('app:info', () => null);
+      // Events and replies share one ordered path: a round trip after the sends sees them delivered.
+      await ev(w, 'ruzevodu.invoke("app:info")');
+      assert.deepEqual(await ev(w, 'probe.events.map((e) => e.state)'), ['before the page', 'while it loads', 'after']);
+    } finally {
+      await w.close();
+    }
+  });
 });

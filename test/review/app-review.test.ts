@@ -87,3 +87,15 @@ test('processing, then ready: the recording plays and seeks through the applicat
   await page.screenshot({ path: join(OUT, 'app-review.png') });
   await windows.closeWindow(win);
 });
+
+test('a finalizing that fails at once still reaches a review window whose page is loading', { timeout: 60_000 }, async () => {
+  const dir = join(real.recordingsDir, 'Empty take');
+  mkdirSync(dir, { recursive: true });
+  // As the recorder does: the window is made, and the failure is sent before its page has loaded.
+  const win = await windows.review(dir, { processing: true });
+  win.send('review:error', { dir, message: `No screen video was captured.\n\nThe raw capture files were kept in:\n${dir}` });
+  const page = await reviewPage(dir);
+  await page.waitForFunction(() => document.body.dataset.state === 'failed');
+  assert.match(await page.locator('#error-box').innerText(), /^Processing failed\.\s+No screen video was captured\./);
+  await windows.closeWindow(win);
+});
