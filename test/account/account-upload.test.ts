@@ -169,9 +169,10 @@ describe('uploadFile', { timeout: 30_000 }, () => {
 
   test('a dropped connection fails with the network error', async () => {
     const path = sparseFile('drop.mp4', 4 * UPLOAD_CHUNK_BYTES);
-    service.fail({ kind: 'drop', match: '/file', times: 1 });
+    // Only this upload's request is dropped: a late request of an earlier test must not take the failure.
+    service.fail({ kind: 'drop', match: 'videos/drop%201/file', times: 1 });
     const { account } = makeAccount(service.url, { key: READWRITE_KEY });
-    await assert.rejects(account.uploadFile('v 1', path, 'drop.mp4'), { message: /socket hang up|ECONNRESET|EPIPE/ });
+    await assert.rejects(account.uploadFile('drop 1', path, 'drop.mp4'), { message: /socket hang up|ECONNRESET|EPIPE/ });
   });
 
   test('a key the service refuses fails with the reconnect sentence', async () => {
