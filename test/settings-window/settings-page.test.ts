@@ -549,6 +549,14 @@ describe('account', () => {
     assert.equal(await field.inputValue(), 'https://corvantis.example:8443/api');
     assert.deepEqual(saves(fake).at(-1), { serverUrl: '  Corvantis.Example:8443/api/ ' }, 'sent as typed; the main process normalises');
     await until(() => fake.sent('account:status').length === statusReads + 1, 'the card redrawn');
+
+    // A settings change from elsewhere while the user types in the field keeps the typing.
+    await field.fill('http://127.0.0.1:50');
+    await emit(page, 'settings:changed', fake.patch({ prompter: { wpm: 160 } }));
+    assert.equal(await field.inputValue(), 'http://127.0.0.1:50');
+    await field.press('Tab');
+    await emit(page, 'settings:changed', fake.settings);
+    assert.equal(await field.inputValue(), 'https://corvantis.example:8443/api', 'once left, it shows the stored address');
     await page.close();
   });
 

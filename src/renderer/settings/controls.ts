@@ -25,11 +25,19 @@ export function renderControls(): void {
   const hook = state.info?.inputHook;
   const hookMissing = hook !== undefined && !hook.available;
   for (const c of CONTROLS) {
+    // A settings push never overwrites what the user is typing.
+    if (isTyping(byId(c.id))) continue;
     show(c, tree);
     if (c.needsHook) byId<Input>(c.id).disabled = hookMissing;
   }
   byId('hook-hint').textContent = hookMissing ? (hook.reason ?? '') : '';
-  byId<HTMLInputElement>('server-url').value = tree.serverUrl;
+  const server = byId<HTMLInputElement>('server-url');
+  if (!isTyping(server)) server.value = tree.serverUrl;
+}
+
+/** A text field that has the focus: a render that arrives meanwhile leaves it alone. */
+function isTyping(node: HTMLElement): boolean {
+  return node === document.activeElement && node instanceof HTMLInputElement && node.type !== 'checkbox';
 }
 
 async function onChange(c: ControlDef): Promise<void> {
