@@ -487,10 +487,20 @@ export function createApp(deps: AppDeps): App {
   async function holdQuit(c: AppContext): Promise<void> {
     if (c.live.isLive) await c.live.end().catch(warn('Ending the stream at quit failed'));
     const state = c.ruzevodu.state;
-    if (state === 'recording' || state === 'paused') await c.ruzevodu.stop().catch(warn('Stopping the recording at quit failed'));
+    let ended = true;
+    const failed = (what: string) => (err: unknown): void => {
+      ended = false;
+      warn(what)(err);
+    };
+    if (state === 'recording' || state === 'paused') await c.ruzevodu.stop().catch(failed('Stopping the recording at quit failed'));
     // A recording that is already stopping is never cancelled: its files are being closed.
-    else if (state !== 'idle' && state !== 'stopping') await c.ruzevodu.cancel().catch(warn('Cancelling the recording at quit failed'));
-    const finishing = (): boolean => c.ruzevodu.state === 'stopping' || c.ruzevodu.processing.size > 0;
+    else if (state !== 'idle' && state !== 'stopping') await c.ruzevodu.cancel().catch(failed('Cancelling the recording at quit failed'));
+    // A start that is cancelled answers at once and throws its folder away afterwards, so the wait covers it too
+    // (unless the stop or cancel itself failed: then only a stop in progress and finalizing are waited for).
+    const finishing = (): boolean => {
+      const now = c.ruzevodu.state;
+      return now === 'stopping' || c.ruzevodu.processing.size > 0 || (ended && now !== 'idle');
+    };
     const deadline = Date.now() + QUIT_WAIT_LIMIT_MS;
     while (finishing() && Date.now() < deadline) await sleep(QUIT_CHECK_MS);
   }
