@@ -66,7 +66,6 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
     recordings: () => ctx().recordings,
     live: () => ctx().live,
     recorder: () => ctx().ruzevodu,
-    displayPicture: async (display, opts) => (await deps.sources.displayPicture?.(display, opts)) ?? null,
     shell: deps.shell,
     platform: deps.platform,
     mac: deps.mac,

@@ -644,9 +644,10 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
         cancelTimer = null;
         this.countdownCancel = null;
         session.countdownLeft = 0;
-        this.windows.closeWindow(win).catch(() => undefined);
+        const closing = this.windows.closeWindow(win).catch(() => undefined);
         if (err) reject(err);
-        else resolve();
+        // The recording starts only once the bubble is off the screen, so its first frame never shows it.
+        else void closing.then(() => resolve());
       };
       this.countdownCancel = () => end(new Cancelled());
       // A cancel while the window was being made found nothing to abort yet.

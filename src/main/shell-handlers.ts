@@ -19,12 +19,6 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const TOO_LARGE_BACKGROUND_MESSAGE = 'Background images must be smaller than 5 MB.';
 export const WEB_LINKS_ONLY_MESSAGE = 'Only web links can be opened';
 export const BUSY_REGION_MESSAGE = 'Stop the current recording first.';
-/**
- * How long the window manager may take to clear a just-hidden control window from
- * the screen (openbox animates the minimise for about 150 ms), so the selector's
- * picture of the display does not show it.
- */
-export const HIDE_SETTLE_MS = 300;
 const COPY_LIMIT = 2000;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -40,12 +34,6 @@ export interface RegionSelectInit {
   display: { id: number; bounds: PlatformDisplay['bounds']; scaleFactor: number };
   region: Region | null;
   lockAspect: boolean;
-  /**
-   * The display as it looked just before the overlay opened (a PNG data URL), or
-   * null. Overlay windows cannot show the desktop through themselves on X11, so
-   * the selector draws this picture under its dimming instead.
-   */
-  backdrop: string | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -116,8 +104,6 @@ export interface ShellHandlerDeps {
   recordings: () => Pick<RecordingsLibrary, 'changed'>;
   live: () => Pick<LiveController, 'pushScene'>;
   recorder: () => Pick<Recorder, 'busy'>;
-  /** A picture of a display as it looks now, taken for the selector's background; null when none can be taken. */
-  displayPicture?: (display: PlatformDisplay, opts: { settleMs: number }) => Promise<string | null>;
   shell: Pick<PlatformShell, 'dialogs' | 'shell' | 'clipboard'>;
   platform: OsPlatform;
   mac?: MacPermissions;
@@ -127,7 +113,6 @@ export interface ShellHandlerDeps {
 interface PendingSelection {
   display: PlatformDisplay;
   overlay: PlatformWindow | null;
-  backdrop: string | null;
   ended: boolean;
   finish(region: Region | null): void;
 }
@@ -154,16 +139,6 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     sel.finish(region);
   }
 
-  async function takePicture(display: PlatformDisplay, controlWasShowing: boolean): Promise<string | null> {
-    if (!deps.displayPicture) return null;
-    try {
-      return await deps.displayPicture(display, { settleMs: controlWasShowing ? HIDE_SETTLE_MS : 0 });
-    } catch (err) {
-      log.warn('Could not take a picture of the display:', err);
-      return null;
-    }
-  }
-
   async function selectRegion(arg: unknown): Promise<Region | null> {
     if (deps.recorder().busy) throw new Error(BUSY_REGION_MESSAGE);
     const wanted = isRecord(arg) && arg.displayId !== undefined && arg.displayId !== null
@@ -172,17 +147,13 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     const display = windows.displayById(wanted as number | string | null);
     if (pending) endSelection(pending, null);
     const control = windows.get('control');
-    const controlWasShowing = control !== null && !control.isDestroyed() && control.isVisible();
     if (control) await control.hide().catch(() => undefined);
     let finish!: (region: Region | null) => void;
     const done = new Promise<Region | null>((resolve) => { finish = resolve; });
-    const sel: PendingSelection = { display, overlay: null, backdrop: null, ended: false, finish };
+    const sel: PendingSelection = { display, overlay: null, ended: false, finish };
     // Pending before the overlay opens: the replaced overlay's close must find a newer selection.
     pending = sel;
     try {
-      // Taken with the control window hidden and before the overlay covers the display.
-      sel.backdrop = await takePicture(display, controlWasShowing);
-      if (sel.ended) return done;
       const overlay = await windows.regionSelector(display);
       sel.overlay = overlay;
       overlay.once('closed', () => { if (pending === sel) endSelection(sel, null); });
@@ -296,7 +267,6 @@ export function shellHandlers(deps: ShellHandlerDeps): ShellHandlers {
         display: { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor },
         region: storedOn === display.id ? source.region : null,
         lockAspect: source.lockAspect,
-        backdrop: pending.backdrop,
       };
     },
 

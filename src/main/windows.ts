@@ -122,10 +122,6 @@ export function contentPolicy(kind: WindowKind, appOrigin: string, assetOrigin: 
     case 'schedule':
       extra['img-src'] = ["'self'", 'data:'];
       break;
-    case 'region':
-      // The picture of the display under the selector arrives as a data URL.
-      extra['img-src'] = ['data:'];
-      break;
     default:
       break;
   }
@@ -429,42 +425,21 @@ export function regionSelector(display: DisplayLike): Promise<PlatformWindow> {
   const bounds = { ...display.bounds };
   return replace('region', () => make({
     kind: 'region',
-    options: { ...bounds, focusable: true, ...top('screen-saver') },
+    // See-through: the live screen shows under the dimming.
+    options: { ...bounds, focusable: true, surface: 'page', ...top('screen-saver') },
     show: { focus: true, bounds },
   }));
 }
 
-/** Radius in DIP of the part of the countdown window that shows: the bubble around the number. */
-export const COUNTDOWN_RADIUS = 112;
-
 /**
- * The countdown window's shape: a disc of one-pixel rows (rows of equal extent merged)
- * around `center`, in window coordinates. The window covers the whole display and its
- * page cannot be see-through, so everything outside the bubble is cut away.
+ * The bubble's place comes with each tick (`center`, relative to the display's
+ * top-left corner); the window is see-through around it.
  */
-export function countdownDisc(center: { x: number; y: number }, radius = COUNTDOWN_RADIUS): Rect[] {
-  const cx = round(center.x);
-  const cy = round(center.y);
-  const rows: Rect[] = [];
-  for (let i = 0; i < 2 * radius; i++) {
-    const dy = i + 0.5 - radius;
-    const half = Math.sqrt(radius * radius - dy * dy);
-    const x = round(cx - half);
-    const width = round(cx + half) - x;
-    const last = rows[rows.length - 1];
-    if (last && last.x === x && last.width === width) last.height += 1;
-    else rows.push({ x, y: cy - radius + i, width, height: 1 });
-  }
-  return rows;
-}
-
-/** `center`: where the bubble sits, relative to the display's top-left corner (its middle by default). */
-export function countdown(display: DisplayLike, center?: { x: number; y: number }): Promise<PlatformWindow> {
-  const at = center ?? { x: display.bounds.width / 2, y: display.bounds.height / 2 };
+export function countdown(display: DisplayLike, _center?: { x: number; y: number }): Promise<PlatformWindow> {
   // The recorder shows it without focus once its page has loaded.
   return replace('countdown', () => make({
     kind: 'countdown',
-    options: { ...display.bounds, focusable: false, clickThrough: 'all', shape: countdownDisc(at), ...top('screen-saver') },
+    options: { ...display.bounds, focusable: false, clickThrough: 'all', surface: 'page', ...top('screen-saver') },
   }));
 }
 
@@ -555,6 +530,8 @@ export function prompter(display: DisplayLike, remembered: Rect | null): Promise
           movable: true,
           resizable: true,
           focusable: true,
+          // See-through: the screen shows through its translucent background.
+          surface: 'page',
           ...top('floating'),
         },
         show: { focus: true },

@@ -179,7 +179,7 @@ export function premultipliedRect(rgba: Buffer, frameWidth: number, r: Rect): Bu
 }
 
 /** Pixels at least this opaque show where no compositor blends: a 1-bit picture. */
-export const SHAPE_ALPHA = 128;
+export const SHAPE_ALPHA = 192;
 
 /**
  * For a display without a compositor: the premultiplied pixels turned back to

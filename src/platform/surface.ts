@@ -36,6 +36,12 @@ const INPUT_OUTPUT = 1, INPUT_ONLY = 2;
 const ZPIXMAP = 2;
 const REVERT_TO_PARENT = 2;
 const DOUBLE_CLICK_MS = 400;
+/**
+ * A compositing manager repaints what a closed surface covered a few
+ * milliseconds later, and a screen capture takes its frames a little behind:
+ * a surface counts as gone once this has passed.
+ */
+const REPAINT_MS = 120;
 
 function call<T>(fn: (cb: (err: Error | undefined | null, v: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
@@ -341,6 +347,7 @@ export class Surface implements PlatformWindow {
   }
 
   private sync(): Promise<void> {
+    if (this.host.isClosed) return Promise.resolve();
     return new Promise((resolve) => this.host.client.QueryPointer(this.host.root, () => resolve()));
   }
 
@@ -426,13 +433,18 @@ export class Surface implements PlatformWindow {
     return this.destroyed;
   }
 
+  /** Resolves once the surface is off the screen: a compositing manager has had time to repaint without it. */
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    const wasShown = this.visible;
+    this.visible = false;
     this.host.surfaces.delete(this.id);
     this.host.followPointer();
     this.destroyX();
+    await this.sync();
     await this.inner.close().catch(() => {});
+    if (wasShown && this.argb) await new Promise((r) => setTimeout(r, REPAINT_MS));
     this.emitClosed();
   }
 

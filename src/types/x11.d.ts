@@ -15,6 +15,9 @@ declare module 'x11' {
     depths?: Record<number, Record<number, XVisual>>;
     width_in_pixels: number;
     height_in_pixels: number;
+    /** The screen's size as the package reads it from the connection setup. */
+    pixel_width: number;
+    pixel_height: number;
   }
 
   export interface XDisplay {

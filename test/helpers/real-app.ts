@@ -5,7 +5,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import type * as X11Module from 'x11';
+import type { XClient } from 'x11';
 import { createAppServices, startPlatform, type ChromiumWindow } from '../../src/platform/index.js';
 import type { PlatformShell } from '../../src/platform/types.js';
 import { createApp, type App } from '../../src/main/main.js';
@@ -120,4 +123,25 @@ export async function until(what: string, check: () => boolean | Promise<boolean
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * A window of one colour under every other window, standing for the desktop.
+ * A compositing manager paints the root itself (grey without a wallpaper), so
+ * the root's own colour never shows; a window of ours does, with or without one.
+ */
+export async function plainDesktop(rgb: readonly number[]): Promise<{ close(): void }> {
+  const x11 = createRequire(import.meta.url)('x11') as typeof X11Module;
+  const client = await new Promise<XClient>((resolve, reject) => {
+    const c = x11.createClient({ display: process.env.DISPLAY }, (err) => (err ? reject(err) : resolve(c)));
+    c.on('error', () => undefined);
+  });
+  const screen = client.display.screen[0];
+  const wid = client.AllocID();
+  const pixel = (rgb[0] << 16) | (rgb[1] << 8) | rgb[2];
+  client.CreateWindow(wid, screen.root, 0, 0, screen.pixel_width, screen.pixel_height, 0, 0, 1, 0, { backgroundPixel: pixel, overrideRedirect: 1 });
+  client.MapWindow(wid);
+  client.ConfigureWindow(wid, { stackMode: 1 });
+  await new Promise<void>((resolve) => client.QueryPointer(screen.root, () => resolve()));
+  return { close: () => { try { client.terminate(); } catch { /* gone */ } } };
 }

@@ -295,31 +295,15 @@ describe('showing when ready', () => {
   });
 });
 
-describe('countdown shape', () => {
-  const covers = (rects: Rect[], x: number, y: number): boolean =>
-    rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
-  const R = windows.COUNTDOWN_RADIUS;
-
-  test('only a disc around the given centre shows, in window coordinates', async () => {
-    const cases: Array<[string, { x: number; y: number } | undefined, { x: number; y: number }]> = [
-      ['the given centre', { x: 420, y: 230 }, { x: 420, y: 230 }],
-      ['a half-pixel centre is rounded', { x: 420.5, y: 229.5 }, { x: 421, y: 230 }],
-      ['the display middle by default', undefined, { x: 960, y: 540 }],
-    ];
-    for (const [name, center, c] of cases) {
-      const shape = fake(await windows.countdown(primary, center)).options.shape ?? [];
-      const inside: Array<[number, number]> = [[c.x, c.y], [c.x - R, c.y], [c.x + R - 1, c.y], [c.x, c.y - R], [c.x, c.y + R - 1], [c.x + 70, c.y + 70]];
-      const outside: Array<[number, number]> = [[c.x + R, c.y], [c.x - R - 1, c.y], [c.x, c.y - R - 1], [c.x, c.y + R], [c.x + 80, c.y + 80], [0, 0]];
-      for (const [x, y] of inside) assert.ok(covers(shape, x, y), `${name}: ${x},${y} shows`);
-      for (const [x, y] of outside) assert.ok(!covers(shape, x, y), `${name}: ${x},${y} is cut away`);
-      const area = shape.reduce((sum, r) => sum + r.width * r.height, 0);
-      assert.ok(Math.abs(area - Math.PI * R * R) / (Math.PI * R * R) < 0.01, `${name}: area ${area}`);
-      // Rows never overlap, and equal rows are merged into one rectangle.
-      for (let i = 1; i < shape.length; i++) {
-        assert.equal(shape[i].y, shape[i - 1].y + shape[i - 1].height, `${name}: row ${i} follows`);
-        assert.notDeepEqual([shape[i].x, shape[i].width], [shape[i - 1].x, shape[i - 1].width], `${name}: row ${i} merged`);
-      }
-    }
+describe('see-through kinds', () => {
+  test('the overlays that must show the live screen are surfaces, the drawing overlay read from its canvas', async () => {
+    const opened = await openEveryKind();
+    const surfaces = Object.fromEntries(Object.entries(opened).map(([kind, w]) => [kind, w.options.surface ?? null]));
+    assert.deepEqual(surfaces, {
+      engine: null, control: null, settings: null, review: null, golive: null, schedule: null,
+      region: 'page', countdown: 'page', border: null, toolbar: null, draw: 'canvas', annotbar: null, webcam: null, prompter: 'page',
+    });
+    assert.equal(opened.countdown.options.shape, undefined, 'never cut to shape');
   });
 });
 
@@ -402,7 +386,7 @@ describe('content policies', () => {
     ['golive', 'img-src', ["'self'", 'data:', 'blob:']],
     ['settings', 'img-src', ["'self'", 'data:']],
     ['schedule', 'img-src', ["'self'", 'data:']],
-    ['region', 'img-src', ['data:']],
+    ['region', 'img-src', null],
     ['region', 'script-src', ["'self'"]],
     ['draw', 'img-src', null],
     ['prompter', 'media-src', null],

@@ -1,23 +1,25 @@
 // The region selector of the whole application, used with the X server's own mouse
-// and keyboard: the control window asks for it, the overlay covers the display with
-// a picture of it taken after the control window went away, a drawn area is stored
-// with Enter, and Escape leaves the settings as they were.
+// and keyboard: the control window asks for it, the see-through overlay dims the
+// live desktop, a drawn area is stored with Enter, and Escape leaves the settings
+// as they were.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
+import { plainDesktop, startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import type { Page } from 'playwright-core';
 import * as windows from '../../src/main/windows.js';
+import { Surface } from '../../src/platform/index.js';
 
 const ROOT_COLOUR = [0x2d, 0x6a, 0x9f];
 const STORED = { x: 200, y: 150, width: 854, height: 480 };
 
 let real: RealApp;
+let desktop: { close(): void } | null = null;
 let control: Page;
 
 before(async () => {
-  // A plain desktop, so the picture under the overlay can be told from any window.
-  execFileSync('xsetroot', ['-solid', '#2d6a9f']);
+  // A plain desktop, so what shows through the overlay can be told from any window.
+  desktop = await plainDesktop(ROOT_COLOUR);
   real = await startRealApp({
     settings: {
       source: { type: 'region', displayId: null, region: STORED, lockAspect: false },
@@ -30,10 +32,18 @@ before(async () => {
 
 after(async () => {
   await real?.close();
+  desktop?.close();
 });
 
 
 const xdo = (...args: string[]): void => { execFileSync('xdotool', args); };
+
+/** The colour of one pixel of the X screen, as [r, g, b]. */
+function screenPixel(x: number, y: number): number[] {
+  const out = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' });
+  const m = /\((\d+),(\d+),(\d+)/.exec(out.split('\n')[1] ?? '');
+  return m ? m.slice(1, 4).map(Number) : [];
+}
 
 /** Opens the selector from the control window and waits until it shows on the screen. */
 async function openSelector(): Promise<Page> {
@@ -45,35 +55,21 @@ async function openSelector(): Promise<Page> {
 }
 
 describe('the region selector of the running application', () => {
-  test('opens over a picture of the bare desktop with the stored region; the X mouse draws an area and Enter stores it', async () => {
+  test('opens over the dimmed live desktop with the stored region; the X mouse draws an area and Enter stores it', async () => {
     const page = await openSelector();
     assert.equal(windows.get('control')?.isVisible(), false, 'the control window is hidden while selecting');
 
-    // The picture: the display at full size, showing only the desktop, no trace of the control window.
-    const picture = await page.evaluate(() => {
-      const img = document.getElementById('backdrop') as HTMLImageElement;
-      if (img.hidden) return null;
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      // A corner no window covers: the desktop's colour as the picture holds it.
-      const corner = g.getImageData(4, img.naturalHeight - 4, 1, 1).data;
-      const desktop = [corner[0], corner[1], corner[2]];
-      // Every pixel: the window manager animates a hidden window away across the screen.
-      const area = g.getImageData(0, 0, c.width, c.height).data;
-      let off = 0;
-      for (let i = 0; i < area.length; i += 4) {
-        if (Math.abs(area[i] - desktop[0]) > 2 || Math.abs(area[i + 1] - desktop[1]) > 2 || Math.abs(area[i + 2] - desktop[2]) > 2) off++;
-      }
-      return { width: img.naturalWidth, height: img.naturalHeight, off, desktop };
-    });
-    assert.ok(picture, 'the overlay shows a picture of the display');
+    // See-through: the live desktop shows under the dimming, with no trace of the control window.
+    const overlay = windows.get('region') as Surface;
+    assert.ok(overlay instanceof Surface, 'the selector is a see-through surface');
     const display = windows.displayById(null);
-    assert.deepEqual([picture.width, picture.height], [display.bounds.width * display.scaleFactor, display.bounds.height * display.scaleFactor]);
-    assert.ok(picture.desktop.every((v, k) => Math.abs(v - ROOT_COLOUR[k]) <= 8), `the desktop's colour, not ${picture.desktop.join()}`);
-    assert.equal(picture.off, 0, 'no trace of the control window in the picture');
+    // The dimming is translucent: blended where a compositing manager runs, left out where none does.
+    const want = overlay.blended ? ROOT_COLOUR.map((v, k) => v * 0.45 + [6, 6, 12][k] * 0.55) : ROOT_COLOUR;
+    const near = (p: number[]): boolean => p.length === 3 && p.every((v, k) => Math.abs(v - want[k]) <= 6);
+    await until('the dimmed desktop on the screen', () => near(screenPixel(4, display.bounds.height - 4)));
+    for (const [x, y] of [[600, 900], [1500, 300], [300, 1000]]) {
+      assert.ok(near(screenPixel(x, y)), `the dimmed desktop at ${x},${y}: ${screenPixel(x, y).join()}`);
+    }
 
     const stored = await page.evaluate(() => {
       const r = document.getElementById('selection')!.getBoundingClientRect();

@@ -138,13 +138,13 @@ describe('start state', () => {
     ['nothing pending', null, null],
     ['not a state', 'x', null],
     ['no display', { region: null, lockAspect: true }, null],
-    ['a full state', { display, region: rect(1, 2, 300, 200), lockAspect: true, backdrop: 'data:image/png;base64,AA==' },
-      { display, region: rect(1, 2, 300, 200), lockAspect: true, backdrop: 'data:image/png;base64,AA==' }],
-    ['a backdrop that is no image data URL is dropped, a broken region is none',
-      { display, region: { x: 'a', y: 0, width: 1, height: 1 }, lockAspect: 'yes', backdrop: 'https://example.com/x.png' },
-      { display, region: null, lockAspect: false, backdrop: null }],
+    ['a full state', { display, region: rect(1, 2, 300, 200), lockAspect: true },
+      { display, region: rect(1, 2, 300, 200), lockAspect: true }],
+    ['a broken region is none, a lock that is not true is off',
+      { display, region: { x: 'a', y: 0, width: 1, height: 1 }, lockAspect: 'yes' },
+      { display, region: null, lockAspect: false }],
     ['a missing scale factor is 1', { display: { id: 1, bounds: rect(0, 0, 800, 600) }, region: null, lockAspect: false },
-      { display: { id: 1, bounds: rect(0, 0, 800, 600), scaleFactor: 1 }, region: null, lockAspect: false, backdrop: null }],
+      { display: { id: 1, bounds: rect(0, 0, 800, 600), scaleFactor: 1 }, region: null, lockAspect: false }],
   ];
   for (const [name, input, want] of cases) test(name, () => assert.deepEqual(parseInit(input), want));
 });

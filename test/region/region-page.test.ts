@@ -19,18 +19,11 @@ globalThis.__name = (f) => f;
 window.__violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));`;
 
-/** A picture of a "desktop" as the main process would hand it over. */
-const BACKDROP = `data:image/svg+xml;base64,${Buffer.from(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#2d5f8a"/>'
-  + '<rect x="80" y="60" width="700" height="420" rx="8" fill="#e9edf2"/><rect x="80" y="60" width="700" height="32" fill="#3b4252"/></svg>',
-).toString('base64')}`;
-
 function init(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     display: { id: 202, bounds: { x: 1920, y: 0, ...VIEW }, scaleFactor: 1 },
     region: null,
     lockAspect: false,
-    backdrop: BACKDROP,
     ...over,
   };
 }
@@ -105,7 +98,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 }
 
 describe('start-up', () => {
-  test('a pending selection: the stored region clamped, the lock box, the picture under the dimming, the readout in device pixels', async () => {
+  test('a pending selection: the stored region clamped, the lock box, a see-through page under the dimming, the readout in device pixels', async () => {
     const { page } = await openSelector(new FakeMain(init({
       display: { id: 202, bounds: { x: 1920, y: 0, ...VIEW }, scaleFactor: 2 },
       region: { x: 900, y: 300, width: 640, height: 360 },
@@ -113,11 +106,10 @@ describe('start-up', () => {
     })));
     assert.deepEqual(await selectionOf(page), { x: 640, y: 300, width: 640, height: 360 }, 'moved back inside the window');
     const look = await page.evaluate(() => {
-      const img = document.getElementById('backdrop') as HTMLImageElement;
       const readout = document.getElementById('readout')!;
       return {
         lock: (document.getElementById('lock-aspect') as HTMLInputElement).checked,
-        picture: !img.hidden && img.naturalWidth > 0,
+        background: getComputedStyle(document.body).backgroundColor,
         dimAll: !document.getElementById('dim')!.hidden,
         readout: readout.textContent,
         place: readout.dataset.place,
@@ -127,7 +119,7 @@ describe('start-up', () => {
       };
     });
     assert.equal(look.lock, true);
-    assert.equal(look.picture, true, 'the display picture shows');
+    assert.equal(look.background, 'rgba(0, 0, 0, 0)', 'the screen shows through the page');
     assert.equal(look.dimAll, false, 'with a selection only the outside is dimmed');
     assert.match(look.outside, /rgba\(6, 6, 12, 0\.55\)/);
     assert.equal(look.readout, '1280 × 720');

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenDialogOptions, PlatformWindow } from '../../src/platform/types.js';
 import { PATH_REFUSED } from '../../src/main/lib/path-guard.js';
-import { HIDE_SETTLE_MS, readImageDataUrl } from '../../src/main/shell-handlers.js';
+import { readImageDataUrl } from '../../src/main/shell-handlers.js';
 import * as windows from '../../src/main/windows.js';
 import { display, type FakeWindow } from '../main/fake-shell.js';
 import { flush, only, startHarness, type Harness } from './helpers.js';
@@ -320,7 +320,7 @@ describe('region selection', () => {
     await flush();
     assert.equal(h.control()!.visible, false, 'hidden while selecting');
     assert.deepEqual(await invoke('region:get-init'), {
-      display: { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 }, region: null, lockAspect: true, backdrop: null,
+      display: { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 }, region: null, lockAspect: true,
     });
     assert.deepEqual(await invoke('region:done', { x: 1000, y: -50, width: 900, height: 2000 }), { x: 1000, y: 0, width: 280, height: 1024 });
     assert.deepEqual(await selection, { x: 1000, y: 0, width: 280, height: 1024 });
@@ -371,34 +371,6 @@ describe('region selection', () => {
     assert.equal(h.control()!.visible, true);
     assert.equal(await invoke('region:get-init'), null);
     assert.equal(settings().get().source.type, 'screen');
-  });
-
-  test('the display picture is taken with the control window hidden and before the overlay opens; a failed one is none', async () => {
-    const cases: Array<[string, () => Promise<string | null>, string | null]> = [
-      ['a picture', async () => 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
-      ['no picture', async () => null, null],
-      ['a failed grab', async () => { throw new Error('import died'); }, null],
-    ];
-    for (const [name, answer, want] of cases) {
-      h?.cleanup();
-      h = null;
-      const { h: r } = await regionStart();
-      const seen: Array<{ display: number; controlVisible: boolean; overlay: boolean; settleMs: unknown }> = [];
-      Object.assign(r.fakes.sources, {
-        displayPicture: (d: { id: number }, opts: { settleMs?: number }) => {
-          seen.push({ display: d.id, controlVisible: r.control()!.visible, overlay: overlay() !== null, settleMs: opts.settleMs });
-          return answer();
-        },
-      });
-      const selection = invoke('region:select', { displayId: 2 });
-      await flush();
-      // The control window was showing: the window manager gets time to take it off the screen.
-      assert.deepEqual(seen, [{ display: 2, controlVisible: false, overlay: false, settleMs: HIDE_SETTLE_MS }], name);
-      assert.notEqual(overlay(), null, `${name}: the overlay opens`);
-      assert.equal((await invoke('region:get-init') as { backdrop: unknown }).backdrop, want, name);
-      await invoke('region:cancel');
-      assert.equal(await selection, null, name);
-    }
   });
 
   test('a region that is not one ends the selection with null and stores nothing', async () => {

@@ -125,7 +125,6 @@ export interface SelectorInit {
   display: InitDisplay;
   region: Rect | null;
   lockAspect: boolean;
-  backdrop: string | null;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -137,7 +136,7 @@ const isRect = (v: unknown): v is Rect => {
 
 /**
  * The start state the main process answered, checked; null for "nothing pending"
- * and for anything that is not a start state. A backdrop must be an image data URL.
+ * and for anything that is not a start state.
  */
 export function parseInit(v: unknown): SelectorInit | null {
   if (typeof v !== 'object' || v === null) return null;
@@ -145,11 +144,9 @@ export function parseInit(v: unknown): SelectorInit | null {
   const d = o.display as Record<string, unknown> | null | undefined;
   if (typeof d !== 'object' || d === null || !isNum(d.id) || !isRect(d.bounds)) return null;
   const scaleFactor = isNum(d.scaleFactor) && d.scaleFactor > 0 ? d.scaleFactor : 1;
-  const backdrop = typeof o.backdrop === 'string' && o.backdrop.startsWith('data:image/') ? o.backdrop : null;
   return {
     display: { id: d.id, bounds: { ...d.bounds }, scaleFactor },
     region: isRect(o.region) ? { ...o.region } : null,
     lockAspect: o.lockAspect === true,
-    backdrop,
   };
 }

@@ -52,7 +52,6 @@ const need = <E extends HTMLElement>(selector: string): E => {
 };
 
 const ui = {
-  backdrop: need<HTMLImageElement>('#backdrop'),
   dim: need('#dim'),
   selection: need('#selection'),
   readout: need('#readout'),
@@ -192,7 +191,6 @@ function wire(): void {
   ui.cancel.addEventListener('click', () => void cancel());
   ui.done.addEventListener('click', () => void confirm());
   // The lock box applies to this selection only: nothing is stored when it changes.
-  ui.backdrop.addEventListener('load', () => { ui.backdrop.hidden = false; });
   window.addEventListener('resize', () => {
     if (state.selection) state.selection = clampRect(state.selection, area());
     render();
@@ -209,7 +207,6 @@ async function start(): Promise<void> {
       state.pending = true;
       state.display = init.display;
       ui.lock.checked = init.lockAspect;
-      if (init.backdrop) ui.backdrop.src = init.backdrop;
       state.selection = init.region ? clampRect(init.region, area()) : null;
       render();
     }
