@@ -771,7 +771,17 @@ export function createApp(deps: AppDeps): App {
     const app = deps.app;
     if (testMode) app.setPath('userData', join(app.getPath('temp'), TEST_USER_DATA[mode]));
     if (!testMode) {
-      const locked = await app.requestSingleInstanceLock([...deps.argv], onSecondLaunch);
+      let locked: boolean;
+      try {
+        locked = await app.requestSingleInstanceLock([...deps.argv], onSecondLaunch);
+      } catch (err) {
+        // A running instance that could not be reached: this launch says so and fails rather than start a second one.
+        log.error(err instanceof Error ? err.message : String(err));
+        exiting = true;
+        resolveExited(1);
+        deps.exit(1);
+        return;
+      }
       if (!locked) {
         // The running instance received this launch's arguments.
         log.log(`${app.name} is already running: its window is shown there.`);

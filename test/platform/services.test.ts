@@ -1,10 +1,11 @@
 // Operating-system services, run against the real tools in throw-away folders.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { SingleInstanceLock, lockSocketPath } from '../../src/platform/single-instance.js';
+import { dirname, join } from 'node:path';
+import { HANDOVER_MS, HandOverError, IDLE_CONNECTION_MS, SingleInstanceLock, lockSocketPath } from '../../src/platform/single-instance.js';
 import { createAppServices, createClipboard, createDialogs, createShellServices, unavailableKeyStore } from '../../src/platform/services.js';
 import { startOwnDisplay } from '../../src/platform/display.js';
 
@@ -57,6 +58,121 @@ describe('single-instance lock', () => {
     const p = lockSocketPath(join(dir, 'x'.repeat(150)));
     assert.ok(Buffer.byteLength(p) <= 100 && p.endsWith('.sock'));
     assert.equal(lockSocketPath(join(dir, 'x'.repeat(150))), p);
+  });
+});
+
+describe('single-instance socket and hand-over', () => {
+  const env = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TMPDIR: process.env.TMPDIR };
+  let n = 0;
+  /** A fresh runtime folder (0700, or as given) and a fresh user-data folder for each case. */
+  function place(runtimeMode: number | null = 0o700): { runtime: string; socket: string } {
+    n++;
+    const runtime = join(dir, `run${n}`);
+    mkdirSync(runtime, { mode: 0o700 });
+    chmodSync(runtime, runtimeMode ?? 0o700);
+    process.env.XDG_RUNTIME_DIR = runtime;
+    process.env.TMPDIR = join(dir, `tmp${n}`);
+    mkdirSync(process.env.TMPDIR);
+    return { runtime, socket: lockSocketPath(join(dir, `data${n}`)) };
+  }
+  after(() => {
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+  const root = process.getuid?.() === 0;
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  test('the socket lies in a folder of our own that only we can enter, also for a long user-data folder', async () => {
+    const { runtime, socket } = place();
+    assert.equal(dirname(socket), join(runtime, 'corvantis-ruzevodu'));
+    const lock = new SingleInstanceLock(socket);
+    assert.equal(await lock.acquire([], () => {}), true);
+    assert.equal(modeOf(dirname(socket)), 0o700);
+    lock.release();
+    const long = lockSocketPath(join(dir, 'y'.repeat(150)));
+    assert.equal(dirname(long), join(runtime, 'corvantis-ruzevodu'));
+    // A runtime folder others can enter is not used: a folder of our own in the temporary folder instead.
+    const shared = place(0o755);
+    assert.equal(dirname(shared.socket), join(process.env.TMPDIR ?? '', `corvantis-ruzevodu-${process.getuid?.() ?? 'user'}`));
+    const second = new SingleInstanceLock(shared.socket);
+    assert.equal(await second.acquire([], () => {}), true);
+    assert.equal(modeOf(dirname(shared.socket)), 0o700);
+    second.release();
+  });
+
+  test('a socket or folder of another user is never used', { skip: root ? false : 'needs root to give a file to another user' }, async () => {
+    const { socket } = place();
+    mkdirSync(dirname(socket), { mode: 0o700 });
+    // Another user's instance (or an impostor) listening where ours would be: it would take the links and answer.
+    const taken: string[] = [];
+    const impostor = createServer((c) => c.on('data', (d) => { taken.push(String(d)); c.end('ok\n'); }));
+    await new Promise<void>((r) => impostor.listen(socket, r));
+    chownSync(socket, 65534, 65534);
+    const lock = new SingleInstanceLock(socket);
+    assert.equal(await lock.acquire(['node', 'main.js', 'corvantis-recorder://record'], () => {}), true, 'this launch runs itself');
+    assert.deepEqual(taken, []);
+    lock.release();
+    impostor.close();
+
+    const other = place();
+    mkdirSync(dirname(other.socket), { mode: 0o700 });
+    chownSync(dirname(other.socket), 65534, 65534);
+    await assert.rejects(new SingleInstanceLock(other.socket).acquire([], () => {}), /belongs to another user/);
+  });
+
+  test('a burst of 1,000 launches hands over every link, none lost', async () => {
+    const { socket } = place();
+    const first = new SingleInstanceLock(socket);
+    const received: string[] = [];
+    assert.equal(await first.acquire([], (argv) => received.push(argv[2])), true);
+    const links = Array.from({ length: 1000 }, (_, i) => `corvantis-recorder://record?n=${i}`);
+    const results = await Promise.allSettled(links.map((link) => new SingleInstanceLock(socket).acquire(['node', 'main.js', link], () => {})));
+    assert.deepEqual(results.filter((r) => r.status !== 'fulfilled' || r.value !== false), [], 'every launch handed over');
+    assert.deepEqual([...received].sort(), [...links].sort());
+    first.release();
+  });
+
+  test('a connection that sends no whole line is closed; one that sends more after its line is handed on once', async () => {
+    const { socket } = place();
+    const received: string[][] = [];
+    const first = new SingleInstanceLock(socket);
+    await first.acquire([], (argv) => received.push(argv));
+    const closed = (c: Socket) => new Promise<void>((resolve, reject) => {
+      const watchdog = setTimeout(() => reject(new Error('the idle connection stayed open')), IDLE_CONNECTION_MS * 4);
+      c.on('close', () => { clearTimeout(watchdog); resolve(); });
+    });
+    const silent = createConnection(socket);
+    const trickle = createConnection(socket);
+    const ticker = setInterval(() => trickle.write('['), 200);
+    silent.on('error', () => {});
+    trickle.on('error', () => {});
+    await Promise.all([closed(silent), closed(trickle)]);
+    clearInterval(ticker);
+
+    const chatty = createConnection(socket);
+    chatty.on('error', () => {});
+    chatty.write('["a"]\n');
+    chatty.on('data', () => chatty.write('["b"]\n'));
+    await closed(chatty);
+    assert.deepEqual(received, [['a']]);
+    first.release();
+  });
+
+  test('an instance that accepts but never answers: the launch gives up after a few seconds and says why', async () => {
+    const { socket } = place();
+    mkdirSync(dirname(socket), { mode: 0o700 });
+    const hung = createServer(() => { /* never answers */ });
+    await new Promise<void>((r) => hung.listen(socket, r));
+    const started = Date.now();
+    await assert.rejects(new SingleInstanceLock(socket).acquire(['node', 'main.js', 'corvantis-recorder://record'], () => {}), (err: Error) => {
+      assert.ok(err instanceof HandOverError);
+      assert.match(err.message, /^Corvantis Ruzevodu is already running but could not be reached \(it did not answer\)/);
+      return true;
+    });
+    assert.ok(Date.now() - started >= HANDOVER_MS - 100, 'it kept trying');
+    hung.close();
   });
 });
 
