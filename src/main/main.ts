@@ -327,6 +327,8 @@ export interface App {
 }
 
 const RECORDING_HOTKEY_STATES: ReadonlySet<string> = new Set(['recording', 'paused', 'countdown']);
+/** Windows the user closes; overlays that the recorder opens and closes itself are not among them. */
+const USER_CLOSED_KINDS: ReadonlySet<string> = new Set(['settings', 'review', 'golive', 'schedule', 'prompter']);
 const TRAY_TICK_STATES: ReadonlySet<string> = new Set(['recording', 'paused']);
 
 export const ENGINE_CRASH_STREAM_MESSAGE = 'The capture engine crashed. Press Reconnect to try again.';
@@ -528,7 +530,19 @@ export function createApp(deps: AppDeps): App {
     quit();
   }
 
+  /**
+   * Without a tray icon nothing else leads back to the control window: when the
+   * user closes the last window on screen while it is hidden, it comes back.
+   */
+  function onUserWindowClosed(): void {
+    if (isQuitting() || testMode || exiting || !ctx || !shell) return;
+    if (shell.tray.isSupported()) return;
+    if (windows.all().some((w) => w.isVisible())) return;
+    showControl();
+  }
+
   function onWindowCreated(win: PlatformWindow): void {
+    if (USER_CLOSED_KINDS.has(win.options.kind)) win.once('closed', onUserWindowClosed);
     win.once('ready-to-show', () => {
       if (windows.get('control') === win) win.once('closed', onControlClosed);
       if (windows.get('golive') === win) win.once('closed', () => ctx?.live.onWindowClosed());
