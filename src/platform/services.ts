@@ -95,8 +95,14 @@ export function createAppServices(): AppServices {
         return false;
       }
       if (!which('xdg-mime')) return false;
-      const r = await run('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${scheme.toLowerCase()}`]).catch(() => null);
-      return r?.code === 0;
+      // The desktop finds a link's handler by the scheme exactly as written, though schemes ignore case:
+      // the capital spelling is registered too, so such links reach the application.
+      let registered = true;
+      for (const spelling of new Set([scheme.toLowerCase(), scheme.toUpperCase()])) {
+        const r = await run('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${spelling}`]).catch(() => null);
+        registered &&= r?.code === 0;
+      }
+      return registered;
     },
     // Launch at login is not offered on Linux.
     setLoginItem: async () => false,

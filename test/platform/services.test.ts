@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -201,6 +202,8 @@ describe('shell services', () => {
     assert.equal(icon, 'corvantis-ruzevodu');
     assert.ok(existsSync(join(process.env.XDG_DATA_HOME ?? '', 'icons', 'hicolor', '48x48', 'apps', `${icon}.png`)), 'the named icon is installed');
     assert.equal(await shell.schemeHandler('corvantis-recorder'), 'corvantis-ruzevodu.desktop');
+    // The desktop looks links up by the scheme as written: one in capitals finds the application too.
+    assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/CORVANTIS-RECORDER'], { encoding: 'utf8' }).trim(), 'corvantis-ruzevodu.desktop');
     // Outside input never becomes an argument of another meaning.
     assert.equal(await shell.schemeHandler('--help'), null);
     await assert.rejects(app.setAsDefaultProtocolClient('bad scheme;rm'), /Invalid URL scheme/);
