@@ -614,7 +614,7 @@ describe('chat, polls and questions', () => {
       questions: [
         { id: 'q1', text: 'First\nline two', userName: 'Ada', upvotes: 1, status: 'Open', isFeatured: true, createdAt: new Date(T0).toISOString() },
         { id: 'q2', text: 'Second', userName: '', upvotes: 4, status: 'Open', isFeatured: false, createdAt: new Date(T0).toISOString() },
-        { id: 'q3', text: 'Done', userName: 'Bo', status: 'Answered', createdAt: new Date(T0).toISOString() },
+        { id: 'q3', text: 'Done', userName: 'Bo', status: 'Answered' },
       ],
     }));
     assert.equal(await text(page, '[data-badge="qa"]'), '3');
@@ -623,7 +623,7 @@ describe('chat, polls and questions', () => {
     assert.equal(await page.getAttribute('.qa-item[data-id="q1"] .qa-votes', 'title'), '1 upvote');
     assert.equal(await text(page, '.qa-item[data-id="q3"] .qa-votes'), '▲ 0');
     assert.match(await text(page, '.qa-item[data-id="q1"] .qa-meta'), /^Ada · \d\d:\d\d · ON STREAM$/);
-    assert.match(await text(page, '.qa-item[data-id="q3"] .qa-meta'), / · answered$/);
+    assert.equal(await text(page, '.qa-item[data-id="q3"] .qa-meta'), 'Bo · answered', 'no time, no empty part');
     assert.equal(await page.locator('.qa-item[data-id="q3"] button').count(), 0);
     await page.click('.qa-item[data-id="q2"] [data-action="feature"]');
     await waitCall(fake, 'live:question');

@@ -314,7 +314,9 @@ const QUESTION_OK: Record<string, string | null> = {
 function questionItem(q: LiveQuestion): HTMLElement {
   const isOpen = q.status === 'Open';
   const act = (action: string) => (): void => { void request('live:question', QUESTION_OK[action], q.id, action); };
-  let meta = `${q.userName || 'Viewer'} · ${clockTime(q.createdAt)}`;
+  // A question without a valid time shows no empty time between its separators.
+  const time = clockTime(q.createdAt);
+  let meta = time ? `${q.userName || 'Viewer'} · ${time}` : q.userName || 'Viewer';
   if (q.isFeatured) meta += ' · ON STREAM';
   if (q.status === 'Answered') meta += ' · answered';
   const buttons = isOpen ? el('div.row.wrap.qa-actions', {}, [
