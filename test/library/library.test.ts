@@ -148,6 +148,10 @@ describe('list', () => {
     const long = writeBundle(join(lib.root, 'Long title'), manifestFor({ title: huge, createdAt: '2025-05-01T10:00:00.000Z' }));
     const big = writeBundle(join(lib.root, 'Too large'), `${serializeManifest(manifestFor({ title: 'Big', createdAt: '2025-06-01T10:00:00.000Z' }))}${' '.repeat(MAX_MANIFEST_BYTES)}`);
     writeBundle(join(lib.root, 'Fine'), manifestFor({ title: 'Fine', createdAt: '2025-04-01T10:00:00.000Z' }));
+    // A title that is no text but arrays nested far too deep to turn into one.
+    const nested = serializeManifest(manifestFor({ title: 'X', createdAt: '2025-03-01T10:00:00.000Z' }))
+      .replace('"title": "X"', `"title": ${'['.repeat(200_000)}${']'.repeat(200_000)}`);
+    writeBundle(join(lib.root, 'Nested title'), nested);
 
     const { items } = await lib.r.list();
     assert.deepEqual(items.map((s) => [s.dir, s.title]), [[long, 'T'.repeat(200)], [join(lib.root, 'Fine'), 'Fine']]);
