@@ -47,4 +47,5 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
   touch node_modules
 fi
 
-npm run --silent build
+# Builds only what changed since the last build.
+node scripts/build.mjs
