@@ -16,6 +16,7 @@ import type { VisibilityRecord } from './lib/annotation-store.js';
 import { captureBitrate } from './lib/bitrate.js';
 import { nextOccurrence } from './lib/clock.js';
 import { recordingTitle, uniqueName } from './lib/naming.js';
+import { trackWriteFailure } from './lib/write-failure.js';
 import type {
   AnnotationMode, CameraBackgroundSettings, Region, Settings, SourceSettings,
 } from './lib/settings-schema.js';
@@ -102,6 +103,8 @@ export interface RecordingSession {
   closing: boolean;
   /** The folder was made by this recording (exclusively), so discarding may remove it. */
   ownsDir: boolean;
+  /** Tracks whose file failed a write: their files end there, later chunks are refused. */
+  failedTracks: Set<string>;
 }
 
 export type { FinalizeAnnotations };
@@ -551,7 +554,7 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     const session: RecordingSession = {
       id: randomUUID(), dir, title, createdAt, target, fps: cfg.recording.fps, cfg,
       writers: new Map(), bytes: 0, markers: [], timeline: createTimeline(), info: null, startTimes: null,
-      countdownLeft: 0, durationMs: 0, discarding: false, closing: false, ownsDir: true,
+      countdownLeft: 0, durationMs: 0, discarding: false, closing: false, ownsDir: true, failedTracks: new Set(),
     };
     this.session = session;
     await this.recordings.remember(dir);
@@ -994,10 +997,45 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     if (!session || session.discarding || session.closing || typeof track !== 'string') return false;
     const writer = session.writers.get(track);
     const view = bytesView(bytes);
-    if (!writer || writer.closed || !view) return false;
-    await writer.write(view);
+    if (!writer || writer.closed || !view || session.failedTracks.has(track)) return false;
+    try {
+      await writer.write(view);
+    } catch (err) {
+      this.trackWriteFailed(session, track, err);
+      throw err;
+    }
     session.bytes += view.byteLength;
     return true;
+  }
+
+  /**
+   * The first failed write tells the user at once and stops the recording in
+   * order, so what reached the files is finalized; a recording that writes
+   * nothing must not run on until the user happens to stop it.
+   */
+  private trackWriteFailed(session: RecordingSession, track: string, err: unknown): void {
+    const first = session.failedTracks.size === 0;
+    session.failedTracks.add(track);
+    this.log.error(`Writing the ${track} track failed:`, err);
+    if (!first || this.session !== session) return;
+    const message = trackWriteFailure(track, err);
+    this.lastError = message;
+    this.publish();
+    this.windows.send('control', 'app:error', { message });
+    void this.notify('Recording stopped', message);
+    // Not awaited: the engine's stop waits for this very chunk's reply.
+    if (this.state === 'recording' || this.state === 'paused') {
+      this.stop().catch((e: unknown) => this.log.error('Stopping after a failed write failed:', e));
+    }
+  }
+
+  private async notify(title: string, body: string): Promise<void> {
+    if (!this.notifications || this.windows.isSmoke()) return;
+    try {
+      if (await this.notifications.isSupported()) await this.notifications.show({ title, body });
+    } catch (err) {
+      this.log.warn('Could not show a notification:', messageOf(err));
+    }
   }
 
   setLevel(level: unknown): void {

@@ -196,6 +196,25 @@ describe('drawing the status', () => {
   });
 });
 
+describe('a recording that had to stop', () => {
+  test('the reason covers the bar, in the recorder\'s words, until the status has none', async () => {
+    const { page } = await openToolbar();
+    const error = (): Promise<{ shown: boolean; text: string }> => page.evaluate(() => {
+      const e = document.getElementById('rec-error')!;
+      return { shown: !e.hidden && e.getBoundingClientRect().width >= 700, text: e.textContent ?? '' };
+    });
+    await status(page, { state: 'recording', elapsedMs: 5000 });
+    assert.deepEqual(await error(), { shown: false, text: '' });
+    const message = 'Recording stopped: the screen video could not be saved because the disk is full. What was recorded until then is kept.';
+    await status(page, { state: 'stopping', elapsedMs: 5000, error: message });
+    assert.deepEqual(await error(), { shown: true, text: message });
+    await page.screenshot({ path: join(ROOT, 'test-output', 'toolbar-write-error.png') });
+    await status(page, { state: 'recording', error: null });
+    assert.deepEqual(await error(), { shown: false, text: '' });
+    await page.close();
+  });
+});
+
 describe('controls', () => {
   test('each button sends its request; disabled ones send nothing; a failed recorder request shows nothing', async () => {
     const { page, fake } = await openToolbar();

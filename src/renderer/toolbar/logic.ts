@@ -12,6 +12,8 @@ export interface ToolbarStatus {
   hasMic: boolean;
   timeLimitMs: number;
   countdown: number;
+  /** Why the recording had to stop (a track file could not be written), or null. */
+  error?: string | null;
 }
 
 export interface Marker { timeMs: number; label: string }

@@ -27,6 +27,7 @@ const ui = {
   mic: byId('mic'),
   micFill: byId('mic-fill'),
   flash: byId('marker-flash'),
+  error: byId('rec-error'),
   confirm: byId('confirm'),
   confirmDelete: byId<HTMLButtonElement>('confirm-delete'),
   confirmKeep: byId<HTMLButtonElement>('confirm-keep'),
@@ -67,6 +68,9 @@ function renderStatus(): void {
   ui.pause.disabled = !look.controls;
   ui.marker.disabled = !look.controls;
   ui.mic.classList.toggle('dim', status !== null && !s.hasMic);
+  const error = typeof s.error === 'string' ? s.error : '';
+  ui.error.textContent = error;
+  ui.error.hidden = !error;
 }
 
 function renderTooltips(): void {
