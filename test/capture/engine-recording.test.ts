@@ -78,6 +78,18 @@ async function waitSent(page: Page, channel: string, n: number): Promise<unknown
   return (await sent(page)).filter(([c]) => c === channel).map(([, a]) => a[0]);
 }
 
+/**
+ * Resolves once the page can send no further chunk: every recorder has stopped,
+ * so no data comes, and every chunk read it began has ended, so any send that
+ * follows one has been made.
+ */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __recorders: Array<{ stopped: boolean }>; __reads: { begun: number; ended: number } };
+    return w.__recorders.every((r) => r.stopped) && w.__reads.begun === w.__reads.ended;
+  }, null, { timeout: 15000 });
+}
+
 const prepareArgs = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   sourceId: 'screen:1:0', maxWidth: 1920, maxHeight: 1080, fps: 30, hideCursor: false, wantSystemAudio: false,
   videoBitsPerSecond: 4_000_000, camera: null, mic: null, ...over,
@@ -124,7 +136,7 @@ describe('engine recording', () => {
     assert.ok(calls.some((c) => c.end !== null && c.end - c.start >= 1400), 'a slow write was waited for');
     for (const t of ['screen', 'camera', 'mic']) assert.equal(maxInFlight(calls, t), 1, `${t}: one chunk at a time`);
     const count = calls.length;
-    await new Promise((r) => setTimeout(r, 1300));
+    await quiet(page);
     assert.equal(calls.length, count, 'nothing is sent after stop');
     await page.close();
   });
@@ -147,13 +159,14 @@ describe('engine recording', () => {
   });
 
   test('a cancel during a slow chunk write sends no further chunk', async () => {
-    const { page, calls, waitChunks } = await openPage(() => 2000);
+    const { page, calls, waitChunks, waitAcked } = await openPage(() => 2000);
     await rec(page, 'rec:prepare', prepareArgs());
     await rec(page, 'rec:start');
     await waitChunks('screen', 1);
     assert.equal(await rec(page, 'rec:cancel'), true);
-    // Long enough for the slow write to end and two more chunks to have been due.
-    await new Promise((r) => setTimeout(r, 3000));
+    // The chunks queued behind the slow write get their turn once it is acknowledged.
+    await waitAcked(1);
+    await quiet(page);
     assert.equal(calls.length, 1);
     await page.close();
   });
@@ -167,7 +180,7 @@ describe('engine recording', () => {
     await rec(page, 'rec:prepare', prepareArgs());
     await waitAcked(1);
     // The queued step would have been sent straight after that acknowledgement.
-    await new Promise((r) => setTimeout(r, 500));
+    await quiet(page);
     assert.equal(calls.length, 1);
     assert.equal(await rec(page, 'rec:cancel'), true);
     await page.close();

@@ -23,7 +23,7 @@ document.addEventListener('securitypolicyviolation', (e) => window.__violations.
   if (!md) return;
   const gum = md.getUserMedia.bind(md);
   const list = md.enumerateDevices.bind(md);
-  const m = window.__media = { opened: [], requests: [], hold: null, fail: null, noCameras: false };
+  const m = window.__media = { opened: [], requests: [], listings: 0, hold: null, fail: null, noCameras: false };
   md.getUserMedia = async (c) => {
     m.requests.push(JSON.parse(JSON.stringify(c)));
     if (m.hold) await m.hold;
@@ -34,12 +34,13 @@ document.addEventListener('securitypolicyviolation', (e) => window.__violations.
     return s;
   };
   md.enumerateDevices = async () => {
+    m.listings++;
     const all = await list();
     return m.noCameras ? all.filter((d) => d.kind !== 'videoinput') : all;
   };
 })();`;
 
-interface MediaProbe { opened: MediaStreamTrack[]; requests: MediaStreamConstraints[]; hold: Promise<void> | null; fail: string | null; noCameras: boolean }
+interface MediaProbe { opened: MediaStreamTrack[]; requests: MediaStreamConstraints[]; listings: number; hold: Promise<void> | null; fail: string | null; noCameras: boolean }
 declare global {
   interface Window { __media: MediaProbe; __emit(channel: string, payload: unknown): void; __release?: () => void; __violations: string[] }
 }
@@ -87,6 +88,14 @@ const liveTracks = (page: Page): Promise<string[]> =>
 const emit = (page: Page, channel: string, payload: unknown): Promise<void> =>
   page.evaluate(([c, p]) => window.__emit(c as string, p), [channel, payload] as const);
 const toasts = (page: Page): Promise<string[]> => page.locator('.toast').allInnerTexts();
+/**
+ * Resolves once the page has acted on every bridge answer it was sent so far:
+ * this request's answer comes after theirs, and what the page sent in return
+ * reached the stand-in first.
+ */
+const answered = async (page: Page): Promise<void> => {
+  await page.evaluate(() => (window as unknown as { __invoke(ch: string, args: unknown[]): Promise<unknown> }).__invoke('test:answered', []));
+};
 
 describe('start-up', () => {
   test('draws every card from the records it reads', async () => {
@@ -168,10 +177,14 @@ describe('start-up', () => {
   });
 
   test('in smoke mode no camera or microphone is opened', async () => {
-    const { page } = await openControl(new FakeMain({ camera: { enabled: true } }), { query: '?smoke=1' });
+    const opened = await openControl(new FakeMain({ camera: { enabled: true } }), { query: '?smoke=1' });
+    const { page } = opened;
+    const fake = opened.fake;
     await page.locator('#cam-on').click();
     await page.locator('#cam-on').click();
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // A preview would be asked for straight after each switch's save is answered.
+    await until(() => fake.sent('settings:set').length === 2, 'both switch saves');
+    await answered(page);
     assert.equal(await page.evaluate(() => window.__media.requests.length), 0);
     await page.close();
   });
@@ -217,21 +230,17 @@ describe('capture area', () => {
       w.type = 'text'; w.value = 'abc'; w.dispatchEvent(new Event('change'));
       w.type = 'number';
     });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
-    assert.equal(saves().length, 1);
-
+    // Saves arrive in order, so the next one proves those inputs sent none.
     // A preset keeps the centre; "Custom size" does nothing.
     await page.selectOption('#preset', '854x480');
-    await until(() => saves().length === 2, 'the preset save');
-    assert.deepEqual(saves()[1], { region: { x: 533, y: 300, width: 854, height: 480 } });
+    await until(() => saves().length >= 2, 'the preset save');
+    assert.deepEqual(saves().slice(1), [{ region: { x: 533, y: 300, width: 854, height: 480 } }]);
     await page.selectOption('#preset', 'custom');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
-    assert.equal(saves().length, 2);
 
     // The lock is saved without a redraw; locked, a width sets the height from the stored ratio first.
     await page.check('#lock');
-    await until(() => saves().length === 3, 'the lock save');
-    assert.deepEqual(saves()[2], { lockAspect: true });
+    await until(() => saves().length >= 3, 'the lock save');
+    assert.deepEqual(saves().slice(2), [{ lockAspect: true }]);
     fake.patch({ source: { region: { x: 320, y: 180, width: 1280, height: 720 } } });
     await emit(page, 'settings:changed', fake.settings);
     await page.fill('#region-w', '1920');
@@ -262,7 +271,8 @@ describe('capture area', () => {
     const other = await openControl(screen);
     await other.page.selectOption('#display', '202');
     await until(() => screen.sent('settings:set').length === 1, 'one save');
-    await other.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    // A default region would be saved as soon as the first save is answered.
+    await answered(other.page);
     assert.deepEqual(screen.sent('settings:set').map((a) => a[0]), [{ source: { displayId: 202, region: null } }]);
     await page.close();
     await other.page.close();
@@ -381,9 +391,11 @@ describe('devices and previews', () => {
     await until(() => page.evaluate(() => window.__media.requests.length >= 5), 'the held request');
     await page.locator('#cam-on').click();
     await until(() => fake.sent('settings:set').some(([p]) => (p as { camera?: { enabled?: boolean } }).camera?.enabled === false), 'the off save');
+    const openedBefore = await page.evaluate(() => window.__media.opened.length);
     await page.evaluate(() => { window.__media.hold = null; window.__release?.(); });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
-    assert.deepEqual((await liveTracks(page)).filter((k) => k === 'video'), []);
+    // The held request hands its camera to the page, which must end it at once.
+    await until(() => page.evaluate((n) => window.__media.opened.length > n, openedBefore), 'the held camera to open');
+    await until(async () => (await liveTracks(page)).every((k) => k !== 'video'), 'the late camera to be released');
     assert.equal(await text(page, '#cam-cover'), 'Camera off');
     const off = fake.sent('settings:set').at(-1)?.[0] as { camera: Record<string, unknown> };
     assert.equal(off.camera.enabled, false);
@@ -460,14 +472,18 @@ describe('devices and previews', () => {
     await until(async () => (await liveTracks(page)).includes('audio'), 'microphone open');
     const opens = (): Promise<number> => page.evaluate(() => window.__media.requests.length);
     const before = await opens();
+    const listings = (): Promise<number> => page.evaluate(() => window.__media.listings);
+    const listedBefore = await listings();
     fake.patch({ hotkeys: { startPause: 'Alt+F9', stop: 'Alt+F10' } });
     await emit(page, 'settings:changed', fake.settings);
     assert.equal(await text(page, '.hotkey-hint'), 'Alt+F9 start/pause · Alt+F10 stop');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
-    assert.equal(await opens(), before, 'no reopen for a hotkey change');
+    // A reopen begins by listing the devices, within the change's own handler.
+    assert.equal(await listings(), listedBefore, 'no reopen for a hotkey change');
     fake.patch({ microphone: { volume: 0.5 } });
     await emit(page, 'settings:changed', fake.settings);
-    await until(async () => (await opens()) === before + 1, 'a reopen for a device change');
+    await until(async () => (await opens()) >= before + 1, 'a reopen for a device change');
+    assert.equal(await opens(), before + 1, 'one reopen, for the device change only');
+    assert.equal(await listings(), listedBefore + 1);
     assert.equal(await text(page, '#mic-volume-out'), '50%');
     await page.close();
   });

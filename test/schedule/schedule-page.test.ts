@@ -149,7 +149,6 @@ describe('Schedule window', () => {
     assert.equal(await toastText(page, 'error'), 'Stream cancelled. 4 ticket(s) refunded, 1 refund(s) failed — check your Corvantis dashboard.');
     assert.deepEqual(main.args('schedule:cancel')[0], ['velm:7']);
     await waitForCall(main, 'app:close-window');
-    await page.screenshot({ path: '/tmp/schedule-edit.png' }).catch(() => undefined);
     await page.close();
   });
 });

@@ -120,6 +120,5 @@ describe('upcoming list', () => {
     await page.waitForFunction(() => document.querySelectorAll('#full .upcoming-row').length === 1);
     const sent = args('schedule:list').slice(before);
     assert.deepEqual(sent, [[{ refresh: false }], [{ refresh: false }]]);
-    await page.screenshot({ path: '/tmp/upcoming.png' });
   });
 });
