@@ -4,15 +4,19 @@
 // border surrounds, and the one-shot hand-off of an armed source to the engine
 // page's next display-capture request.
 //
-// Chromium here captures the whole X screen whatever is asked; the grant tells
-// the engine page which part to cut out (a display of several, or a window, whose
-// rectangle is re-read from X11 while it is being captured).
+// Chromium here hands out one screen source for the whole run (see the shell's
+// capture-route): the X screen when there is one monitor, else the monitor that
+// its launch-time choice reaches. The grant tells the engine page which part of
+// that source to cut out (a display, or a window, whose rectangle is re-read from
+// X11 while it is being captured); a display or window outside it cannot be
+// recorded, and says so at once instead of waiting for a picker nobody sees.
 import type {
   DesktopSources, DisplayCaptureGrant, OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow, Rect, Screen,
 } from '../platform/types.js';
 import type { ChannelHandlers } from './ipc-types.js';
 import type { Region, SourceSettings } from './lib/settings-schema.js';
 import { normalizeRegion } from './lib/geometry.js';
+import { FIRST_SCREEN, contains, reachedScreen } from '../platform/capture-route.js';
 import * as engine from './engine.js';
 
 export const APP_NAME = 'Corvantis Ruzevodu';
@@ -81,7 +85,10 @@ export type CaptureRequester = 'recording' | 'live';
 
 export interface CaptureSourcesDeps {
   platform: OsPlatform;
-  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
+  /** `refresh` re-reads the monitors, so that a capture sees the layout of now. */
+  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'> & Partial<Pick<Screen, 'refresh'>>;
+  /** The title text with which the browser picks its screen source (the shell's, fixed at launch). */
+  autoSelect?: string;
   /** The desktop's windows and previews; null when no X display could be reached. */
   desktop: DesktopSources | null;
   /** macOS only: the operating system's screen-capture access status. */
@@ -94,6 +101,7 @@ let deps: CaptureSourcesDeps | null = null;
 export function initCaptureSources(d: CaptureSourcesDeps): void {
   deps = d;
   pending.clear();
+  seenDisplays.clear();
   stopFollowing();
 }
 
@@ -106,11 +114,29 @@ function theDeps(): CaptureSourcesDeps {
 
 const px = (dip: number, scale: number): number => Math.round(dip * scale);
 
+/** The displays the pages were last shown, by id, with their names: a display that went away is told from an unknown id. */
+const seenDisplays = new Map<number, string>();
+
+const displayName = (d: Pick<PlatformDisplay, 'label'>, index: number): string => d.label || `Display ${index + 1}`;
+
+function noteDisplays(displays: readonly PlatformDisplay[]): void {
+  displays.forEach((d, i) => seenDisplays.set(d.id, displayName(d, i)));
+}
+
+/** The displays as they are now: the shell re-reads the monitors first where it can. */
+async function freshDisplays(): Promise<PlatformDisplay[]> {
+  const { screen } = theDeps();
+  if (screen.refresh) await screen.refresh().catch(() => {});
+  return screen.getAllDisplays();
+}
+
 export function listDisplays(): DisplayInfo[] {
-  return theDeps().screen.getAllDisplays().map((d, index) => ({
+  const displays = theDeps().screen.getAllDisplays();
+  noteDisplays(displays);
+  return displays.map((d, index) => ({
     id: d.id,
     index,
-    label: d.label || `Display ${index + 1}`,
+    label: displayName(d, index),
     primary: d.primary,
     bounds: { ...d.bounds },
     workArea: { ...d.workArea },
@@ -202,6 +228,11 @@ export async function displayPicture(display: Pick<PlatformDisplay, 'bounds' | '
   return dataUrl(await desktop.screenThumbnail(area, { width: area.width, height: area.height }));
 }
 
+export async function currentDisplays(): Promise<DisplayInfo[]> {
+  await freshDisplays();
+  return listDisplays();
+}
+
 export async function listSources(types: readonly SourceType[] = ['window'], thumbWidth = 320): Promise<SourceListItem[]> {
   const size = { width: thumbWidth, height: Math.round((thumbWidth * 9) / 16) };
   const sources = await platformSources(types, size);
@@ -234,16 +265,29 @@ const record = (s: RawSource): CaptureSource => ({ id: s.id, name: s.name, displ
 export async function resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget> {
   const { platform, screen } = theDeps();
   if (platform === 'darwin' && screenPermission() === 'denied') throw new UserError(PERMISSION_DENIED);
-  const displays = screen.getAllDisplays();
+  const displays = await freshDisplays();
   const primary = screen.getPrimaryDisplay();
   const wanted = settings.displayId === null || settings.displayId === undefined ? NaN : Number(settings.displayId);
-  const display = displays.find((d) => d.id === wanted) ?? primary;
+  const at = displays.findIndex((d) => d.id === wanted);
+  const chosen = at >= 0 ? displays[at] : undefined;
+  // A display unplugged while the application runs is not silently swapped for
+  // another (ids are positions, so another monitor may hold its id now): the list
+  // the pages were shown last says what was chosen. An id never shown (older
+  // settings) falls back to the primary display.
+  const shown = seenDisplays.get(wanted);
+  if (settings.type !== 'window' && shown !== undefined && (!chosen || displayName(chosen, at) !== shown)) {
+    throw new UserError(`The display "${shown}" is no longer connected. Choose another display to record.`);
+  }
+  const display = chosen ?? primary;
   const none = { width: 0, height: 0 };
 
   if (settings.type === 'window') {
     if (!settings.windowSourceId) throw new UserError('Choose a window to record first.');
     const found = (await platformSources(['window'], none)).find((s) => s.id === settings.windowSourceId);
     if (!found) throw new UserError(`The window "${settings.windowName || 'selected window'}" is no longer open. Choose a window again.`);
+    const xid = windowIdOf(found.id);
+    const bounds = xid !== null && theDeps().desktop ? await theDeps().desktop!.windowBounds(xid) : null;
+    if (bounds) windowRoute(found.name, bounds, displays);
     return {
       kind: 'window',
       source: record(found),
@@ -262,6 +306,8 @@ export async function resolveCaptureTarget(settings: SourceSettings): Promise<Ca
     ?? screens[0];
   if (!source) throw new UserError('No screen is available to record.');
 
+  displayRoute(display, displays);
+
   let region: Region | null = null;
   if (settings.type === 'region') {
     region = normalizeRegion(settings.region, display.bounds, 16);
@@ -276,6 +322,56 @@ export async function resolveCaptureTarget(settings: SourceSettings): Promise<Ca
     captureHeight: px(display.bounds.height, display.scaleFactor),
     label: region ? `Region ${region.width}×${region.height}` : (display.label || 'Full screen'),
   };
+}
+
+// ---- what the browser's screen capture reaches ------------------------------
+
+const pixelRect = (d: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Rect => {
+  const s = d.scaleFactor;
+  return { x: px(d.bounds.x, s), y: px(d.bounds.y, s), width: px(d.bounds.width, s), height: px(d.bounds.height, s) };
+};
+
+/** The screen source the browser hands out on these displays: the display it shows, or null when its title matches none. */
+export function reachedDisplay(displays: readonly PlatformDisplay[]): PlatformDisplay | null {
+  const i = reachedScreen(theDeps().autoSelect ?? FIRST_SCREEN, displays.length);
+  return i === null ? null : displays[i] ?? null;
+}
+
+function nameOf(d: PlatformDisplay, displays: readonly PlatformDisplay[]): string {
+  return displayName(d, Math.max(0, displays.indexOf(d)));
+}
+
+/** The display's rectangle inside the reached screen source; a user error naming the display when it is outside. */
+function displayRoute(display: PlatformDisplay, displays: readonly PlatformDisplay[]): { from: PlatformDisplay; crop: Rect | null } {
+  const from = reachedDisplay(displays);
+  const name = nameOf(displays.find((d) => d.id === display.id) ?? display, displays);
+  if (!from) throw new UserError(`The display "${name}" cannot be recorded since the monitors changed. Restart Corvantis Ruzevodu to record it.`);
+  const source = pixelRect(from);
+  const r = pixelRect(display);
+  if (!contains(source, r)) {
+    throw new UserError(`The display "${name}" cannot be recorded: with these monitors only "${nameOf(from, displays)}" can be captured here.`);
+  }
+  return { from, crop: cropWithin(r, source) };
+}
+
+/** A window is served when its middle lies in the reached screen source; else a user error naming its display. */
+function windowRoute(title: string, bounds: Rect, displays: readonly PlatformDisplay[]): { origin: Rect; crop: Rect } {
+  const from = reachedDisplay(displays);
+  const middle = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+  const on = displays.find((d) => contains(pixelRect(d), { ...middle, width: 0, height: 0 })) ?? displays[0];
+  const where = on ? ` on the display "${nameOf(on, displays)}"` : '';
+  if (!from) throw new UserError(`The window "${title}"${where} cannot be recorded since the monitors changed. Restart Corvantis Ruzevodu to record it.`);
+  const source = pixelRect(from);
+  if (!contains(source, { ...middle, width: 0, height: 0 })) {
+    throw new UserError(`The window "${title}" is${where}, which cannot be recorded here. Move it to "${nameOf(from, displays)}" and try again.`);
+  }
+  return { origin: source, crop: { x: bounds.x - source.x, y: bounds.y - source.y, width: bounds.width, height: bounds.height } };
+}
+
+/** `r` relative to the screen source `source`; null when it is the whole source. */
+export function cropWithin(r: Rect, source: Rect): Rect | null {
+  if (r.x === source.x && r.y === source.y && r.width === source.width && r.height === source.height) return null;
+  return { x: r.x - source.x, y: r.y - source.y, width: r.width, height: r.height };
 }
 
 /** The desktop rectangle (DIP) that a display or region capture records; null for a window. */
@@ -330,28 +426,35 @@ export function takePendingCapture(now = Date.now()): { source: CaptureSource; a
   return { source: oldest[1].source, audio: oldest[1].audio && systemAudioSupported(), requester: oldest[0] };
 }
 
-/** The part of the X screen (pixels) that a screen source shows; null when it is the whole screen. */
-export function screenCrop(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>, screenSize: { width: number; height: number }): Rect | null {
-  const s = display.scaleFactor;
-  const r = { x: px(display.bounds.x, s), y: px(display.bounds.y, s), width: px(display.bounds.width, s), height: px(display.bounds.height, s) };
-  if (r.x === 0 && r.y === 0 && r.width >= screenSize.width && r.height >= screenSize.height) return null;
-  return r;
+/** What a request is granted: the armed source and the part of the browser's screen source to cut out. */
+export interface Grant extends DisplayCaptureGrant {
+  /** For a window: where the screen source lies on the X screen, to place its later rectangles. */
+  origin?: { x: number; y: number };
 }
 
-/** The grant for an armed source: its id and the part of the X screen to cut out. Null when it is gone. */
-export async function grantFor(source: CaptureSource): Promise<DisplayCaptureGrant | null> {
+/**
+ * The grant for an armed source, on the monitors of now. Null when the window is
+ * gone, or the monitors changed so that the source can no longer be reached.
+ */
+export async function grantFor(source: CaptureSource): Promise<Grant | null> {
   const { screen, desktop } = theDeps();
-  const xid = windowIdOf(source.id);
-  if (xid !== null) {
-    const bounds = desktop ? await desktop.windowBounds(xid) : null;
-    return bounds ? { sourceId: source.id, crop: bounds } : null;
+  const displays = await freshDisplays();
+  try {
+    const xid = windowIdOf(source.id);
+    if (xid !== null) {
+      const bounds = desktop ? await desktop.windowBounds(xid) : null;
+      if (!bounds) return null;
+      const route = windowRoute(source.name, bounds, displays);
+      return { sourceId: source.id, crop: route.crop, origin: { x: route.origin.x, y: route.origin.y } };
+    }
+    const m = SCREEN_ID.exec(source.id);
+    const display = (m && displays.find((d) => d.id === Number(m[1]))) || displays.find((d) => String(d.id) === source.display_id) || screen.getPrimaryDisplay();
+    return { sourceId: source.id, crop: displayRoute(display, displays).crop };
+  } catch (err) {
+    if (!(err instanceof UserError)) throw err;
+    console.warn(`[capture] ${err.message}`);
+    return null;
   }
-  const m = SCREEN_ID.exec(source.id);
-  const displays = screen.getAllDisplays();
-  const display = (m && displays.find((d) => d.id === Number(m[1]))) || displays.find((d) => String(d.id) === source.display_id) || screen.getPrimaryDisplay();
-  const size = (desktop ? await desktop.screenSize().catch(() => null) : null)
-    ?? { width: px(display.bounds.width, display.scaleFactor), height: px(display.bounds.height, display.scaleFactor) };
-  return { sourceId: source.id, crop: screenCrop(display, size) };
 }
 
 // ---- following a captured window -------------------------------------------
@@ -379,7 +482,7 @@ function stopFollowing(sourceId?: string): void {
 }
 
 /** Re-reads a captured window's rectangle and tells the engine page when it moves, resizes or closes. */
-export function followWindow(sourceId: string, first: Rect, sink: CropSink, intervalMs = FOLLOW_INTERVAL_MS): void {
+export function followWindow(sourceId: string, first: Rect, sink: CropSink, intervalMs = FOLLOW_INTERVAL_MS, origin = { x: 0, y: 0 }): void {
   const xid = windowIdOf(sourceId);
   if (xid === null) return;
   stopFollowing(sourceId);
@@ -390,7 +493,9 @@ export function followWindow(sourceId: string, first: Rect, sink: CropSink, inte
     f.busy = true;
     try {
       const desktop = theDeps().desktop;
-      const bounds = desktop ? await desktop.windowBounds(xid) : null;
+      const onScreen = desktop ? await desktop.windowBounds(xid) : null;
+      // Rectangles go out in the captured screen source's own pixels.
+      const bounds = onScreen && { ...onScreen, x: onScreen.x - origin.x, y: onScreen.y - origin.y };
       const text = JSON.stringify(bounds);
       const now = Date.now();
       if (text === f.last && now - f.lastSent < FOLLOW_REFRESH_MS) return;
@@ -428,8 +533,9 @@ export async function serveCaptureRequest(win: PlatformWindow, opts: HandlerOpti
   const arm = takePendingCapture();
   if (!arm) return null;
   const grant = await grantFor(arm.source);
-  if (grant && grant.crop && windowIdOf(grant.sourceId) !== null) followWindow(grant.sourceId, grant.crop, opts.sink ?? engineCropSink);
-  return grant;
+  if (!grant) return null;
+  if (grant.crop && windowIdOf(grant.sourceId) !== null) followWindow(grant.sourceId, grant.crop, opts.sink ?? engineCropSink, FOLLOW_INTERVAL_MS, grant.origin);
+  return { sourceId: grant.sourceId, crop: grant.crop };
 }
 
 /** Installs the application's answer to display-capture requests (no system picker). Once, at start-up. */
@@ -442,6 +548,8 @@ export function installDisplayMediaHandler(shell: Pick<PlatformShell, 'setDispla
 /** What the recorder, the live scene and the channel table use of this module. */
 export interface CaptureSourcesApi {
   listDisplays(): DisplayInfo[];
+  /** The displays after the monitors were read again (for pages' display lists). */
+  currentDisplays(): Promise<DisplayInfo[]>;
   listSources(types: unknown, thumbWidth?: number): Promise<SourceListItem[]>;
   screenPermission(): string;
   systemAudioSupported(): boolean;
@@ -455,10 +563,11 @@ export interface CaptureSourcesApi {
 }
 
 /** Initialises the module for a shell and hands it out as one object (start-up's builder). */
-export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen'>, desktop: DesktopSources | null): CaptureSourcesApi {
-  initCaptureSources({ platform: shell.app.platform, screen: shell.screen, desktop });
+export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen' | 'captureAutoSelect'>, desktop: DesktopSources | null): CaptureSourcesApi {
+  initCaptureSources({ platform: shell.app.platform, screen: shell.screen, desktop, autoSelect: shell.captureAutoSelect });
   return {
     listDisplays,
+    currentDisplays,
     listSources: (types, thumbWidth) => listSources(sourceTypes(types), thumbWidth),
     screenPermission,
     systemAudioSupported,
@@ -481,7 +590,7 @@ export function sourceTypes(arg: unknown): SourceType[] {
 
 export function sourcesChannels(): ChannelHandlers {
   return {
-    'sources:displays': () => listDisplays(),
+    'sources:displays': () => currentDisplays(),
     'sources:list': (_event, types) => listSources(sourceTypes(types)),
   };
 }

@@ -114,7 +114,8 @@ export function buildChannelTable(deps: ChannelTableDeps): ChannelTable {
   };
 
   const sources: ChannelHandlers = {
-    'sources:displays': () => deps.sources.listDisplays(),
+    // Monitors come and go while the application runs: read them again for every list.
+    'sources:displays': () => (deps.sources.currentDisplays ? deps.sources.currentDisplays() : deps.sources.listDisplays()),
     'sources:list': (_e, types) => {
       const wanted = Array.isArray(types) ? types.filter((t) => SOURCE_TYPES.has(t)) as string[] : ['window'];
       return deps.sources.listSources(wanted);

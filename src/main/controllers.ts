@@ -91,6 +91,8 @@ export class NullRecorder extends EventEmitter<RecorderEvents> implements Record
 
 export interface CaptureSources {
   listDisplays(): unknown;
+  /** The displays after the monitors were read again; absent where the list cannot change. */
+  currentDisplays?(): Promise<unknown>;
   listSources(types: string[]): unknown;
   systemAudioSupported(): boolean;
   /** The operating system's screen-capture status word ("granted" where nothing is asked). */

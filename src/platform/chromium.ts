@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { which } from './proc.js';
+import { FIRST_SCREEN } from './capture-route.js';
 
 export const LAUNCHER_TITLE = 'Corvantis Ruzevodu shell';
 
@@ -23,15 +24,17 @@ export interface LaunchOptions {
   profileDir: string;
   fakeMedia?: boolean;
   fakeVideoFile?: string;
+  /** The screen source's title text that screen capture takes without a picker (see capture-route). */
+  autoSelect?: string;
 }
 
 export function chromiumArgs(o: Omit<LaunchOptions, 'profileDir'>): string[] {
   const args = [
     // The first window is the shell's hidden launcher; its popups are chromeless app windows.
     `--app=data:text/html,<title>${encodeURIComponent(LAUNCHER_TITLE)}</title>`,
-    // Real screen capture picks the whole X screen without a picker. Never the
-    // fake media UI flag: it breaks real screen capture.
-    '--auto-select-desktop-capture-source=Entire screen',
+    // Real screen capture takes the screen source of this title without a picker;
+    // read once, at launch. Never the fake media UI flag: it breaks real screen capture.
+    `--auto-select-desktop-capture-source=${o.autoSelect ?? FIRST_SCREEN}`,
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
     '--disable-component-update',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type {
   AppServices, Dialogs, DisplayCaptureGrant, PermissionName, PermissionRequest, PlatformShell, PlatformStartOptions,
-  PlatformWindow, RouteHandler, WindowOptions,
+  PlatformDisplay, PlatformWindow, Rect, RouteHandler, WindowOptions,
 } from './types.js';
 import { launchChromium } from './chromium.js';
 import { startOwnDisplay, type OwnDisplay } from './display.js';
@@ -20,6 +20,7 @@ import { Surface, SurfaceHost } from './surface.js';
 import { createX11Shortcuts } from './global-keys.js';
 import { createSniTray } from './tray-sni.js';
 import { hideShareBar } from './share-bar.js';
+import { autoSelectText } from './capture-route.js';
 import {
   APP_NAME, createAppServices, createClipboard, createDialogs, createNotifications, createScreen, createShellServices,
   createShortcutsStub, createTrayStub, loadKeyStore,
@@ -74,6 +75,11 @@ const PERMISSIONS: Array<[PermissionName, Descriptor[]]> = [
   ['speaker-selection', [{ name: 'speaker-selection' }]],
 ];
 
+const pixelRect = (d: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>): Rect => ({
+  x: Math.round(d.bounds.x * d.scaleFactor), y: Math.round(d.bounds.y * d.scaleFactor),
+  width: Math.round(d.bounds.width * d.scaleFactor), height: Math.round(d.bounds.height * d.scaleFactor),
+});
+
 const TOKEN_RE = /^about:blank#(rz-[0-9a-f]{16})$/;
 
 export async function startPlatform(opts: PlatformStartOptions): Promise<ChromiumShell> {
@@ -107,9 +113,13 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   const scripts = loadBridgeScripts(opts.bridgeDir, app.platform);
   const profileDir = join(opts.userDataDir, 'browser');
   mkdirSync(profileDir, { recursive: true });
+  // The monitors at launch decide which screen source capture can take for the whole run.
+  const screen = createScreen(x11);
+  await screen.refreshNow();
+  const captureAutoSelect = autoSelectText(screen.getAllDisplays().map((d) => pixelRect(d)));
   let context;
   try {
-    context = await launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile });
+    context = await launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile, autoSelect: captureAutoSelect });
   } catch (err) {
     x11?.close();
     own?.stop();
@@ -125,8 +135,6 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   // ---- services
   const shellServices = createShellServices();
   const hub = new IpcHub((url) => shellServices.openExternal(url));
-  const screen = createScreen(x11);
-  await screen.refreshNow();
   let dialogs: Dialogs = createDialogs();
   const clipboard = createClipboard();
   const notifications = createNotifications();
@@ -277,6 +285,7 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     shortcuts,
     appOrigin: APP_ORIGIN,
     assetOrigin: ASSET_ORIGIN,
+    captureAutoSelect,
     async createWindow(options: WindowOptions): Promise<ChromiumWindow & Surface> {
       if (shuttingDown) throw new Error('The shell is shutting down');
       if (options.surface) return (await openSurface(options, options.surface)) as ChromiumWindow & Surface;

@@ -360,6 +360,11 @@ export interface PlatformShell {
   readonly appOrigin: string;
   /** Origin that stands for the `ridudid:` scheme, e.g. "https://ridudid.local". */
   readonly assetOrigin: string;
+  /**
+   * The title text with which screen capture picks a screen source without a
+   * picker, fixed for the run (see capture-route); absent where the shell has none.
+   */
+  readonly captureAutoSelect?: string;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   allWindows(): PlatformWindow[];
   /** Serves the asset origin (the `ridudid:` scheme). */

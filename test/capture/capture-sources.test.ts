@@ -5,9 +5,10 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DesktopSources, DesktopWindow, OsPlatform, PlatformDisplay, PlatformWindow, Rect } from '../../src/platform/types.js';
 import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
+import { FIRST_SCREEN, autoSelectText, reachedScreen, screenTitles } from '../../src/platform/capture-route.js';
 import {
   ARM_LIFETIME_MS, UserError, clearPendingCapture, displayPicture, followWindow, initCaptureSources, listDisplays, listSources,
-  recordedRect, resolveCaptureTarget, screenCrop, screenPermission, serveCaptureRequest, setPendingCapture,
+  cropWithin, recordedRect, resolveCaptureTarget, screenPermission, serveCaptureRequest, setPendingCapture,
   sourceTypes, sourcesChannels, systemAudioSupported, takePendingCapture, type CaptureSource, type CropUpdate,
 } from '../../src/main/capture-sources.js';
 
@@ -50,13 +51,24 @@ function fakeDesktop(size = { width: 1920, height: 1080 }): FakeDesktop {
 
 let desktop: FakeDesktop;
 
-function setup(displays: PlatformDisplay[], platform: OsPlatform = 'linux', extra: { status?: string; screenSize?: { width: number; height: number } } = {}): void {
+/** The monitors as the shell reports them; a test may change them between calls. */
+let layout: PlatformDisplay[] = [];
+let refreshes = 0;
+
+function setup(displays: PlatformDisplay[], platform: OsPlatform = 'linux', extra: { status?: string; screenSize?: { width: number; height: number }; autoSelect?: string } = {}): void {
   desktop = fakeDesktop(extra.screenSize);
-  const primary = displays.find((d) => d.primary) ?? displays[0];
+  layout = displays;
+  refreshes = 0;
+  const primary = (): PlatformDisplay => layout.find((d) => d.primary) ?? layout[0];
   initCaptureSources({
     platform,
-    screen: { getAllDisplays: () => displays.map((d) => ({ ...d })), getPrimaryDisplay: () => ({ ...primary }) },
+    screen: {
+      getAllDisplays: () => layout.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...primary() }),
+      refresh: async () => { refreshes++; return layout.map((d) => ({ ...d })); },
+    },
     desktop,
+    autoSelect: extra.autoSelect,
     mediaAccessStatus: extra.status === undefined ? undefined : () => extra.status as string,
   });
 }
@@ -65,6 +77,10 @@ const TWO = [
   display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true, label: 'DP-1' }),
   display(2, { x: 1920, y: 0, width: 1280, height: 800 }, { scaleFactor: 2, label: '' }),
 ];
+
+/** TWO with a monitor that covers both (an output's own monitor beside two added ones): its title reaches every display. */
+const SPAN = [...TWO, display(3, { x: 0, y: 0, width: 6400, height: 1600 }, { label: 'screen' })];
+const SPAN_TEXT = 'Screen 3';
 
 const settings = (over: Partial<SourceSettings>): SourceSettings => ({
   type: 'screen', displayId: null, region: null, lockAspect: true, windowSourceId: null, windowName: '', ...over,
@@ -146,7 +162,7 @@ describe('source list', () => {
 });
 
 describe('capture target', () => {
-  beforeEach(() => setup(TWO));
+  beforeEach(() => setup(SPAN, 'linux', { autoSelect: SPAN_TEXT }));
 
   test('the display comes from the setting read as a number, else the primary display', async () => {
     const cases: Array<[unknown, number]> = [['2', 2], [2, 2], [9, 1], [null, 1]];
@@ -159,6 +175,7 @@ describe('capture target', () => {
     const second = await resolveCaptureTarget(settings({ displayId: 2 }));
     assert.deepEqual([second.captureWidth, second.captureHeight], [2560, 1600]);
     assert.deepEqual(desktop.screenAsks, [], 'resolving renders no previews');
+    assert.ok(refreshes > 0, 'the monitors are read again before a target is resolved');
   });
 
   test('a whole display ignores a stored region and is labelled with its name, or "Full screen"', async () => {
@@ -177,6 +194,7 @@ describe('capture target', () => {
   });
 
   test('a window capture is sized for the largest display in each direction, on the primary display', async () => {
+    setup(TWO);
     desktop.windows = [{ id: 77, title: 'Editor', bounds: { x: 5, y: 5, width: 600, height: 400 } }];
     const t = await resolveCaptureTarget(settings({ type: 'window', windowSourceId: 'window:77:0', windowName: 'Editor', displayId: 2 }));
     assert.deepEqual([t.kind, t.source.id, t.label, t.display.id, t.captureWidth, t.captureHeight], ['window', 'window:77:0', 'Editor', 1, 2560, 1600]);
@@ -224,6 +242,89 @@ describe('capture target', () => {
     assert.deepEqual(recordedRect({ kind: 'region', display: left, region }), { x: -1820, y: 50, width: 640, height: 360 });
     assert.deepEqual(recordedRect({ kind: 'screen', display: left, region: null }), { x: -1920, y: 0, width: 1920, height: 1080 });
     assert.equal(recordedRect({ kind: 'window', display: left, region: null }), null);
+  });
+});
+
+describe('what the browser\'s screen source reaches', () => {
+  const LEFT = display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true, label: 'LEFT' });
+  const RIGHT = display(2, { x: 1920, y: 0, width: 1920, height: 1080 }, { label: 'RIGHT' });
+  const WHOLE = display(3, { x: 0, y: 0, width: 3840, height: 1080 }, { label: 'screen' });
+  // The X server lists the primary monitor first; here the right-hand one is primary.
+  const RIGHT_FIRST = [{ ...RIGHT, id: 1, primary: true }, { ...LEFT, id: 2, primary: false }];
+
+  test('the launch-time title text: the monitor over all others where there is one, else the first screen', () => {
+    const rects = (list: PlatformDisplay[]): Rect[] => list.map((d) => d.bounds);
+    const cases: Array<[string, PlatformDisplay[], string, Array<[number, number | null]>]> = [
+      ['one monitor', [LEFT], FIRST_SCREEN, [[1, 0], [2, 0], [3, 0]]],
+      ['two side by side', [LEFT, RIGHT], FIRST_SCREEN, [[1, 0], [2, 0]]],
+      ['two and the output\'s own monitor over both', [LEFT, RIGHT, WHOLE], 'Screen 3', [[3, 2], [2, null], [1, null], [4, 2]]],
+      ['the monitor over both listed first', [WHOLE, LEFT, RIGHT], FIRST_SCREEN, [[3, 0]]],
+    ];
+    for (const [name, list, text, reach] of cases) {
+      assert.equal(autoSelectText(rects(list)), text, name);
+      for (const [count, want] of reach) assert.equal(reachedScreen(text, count), want, `${name}: ${count} monitors`);
+    }
+    assert.deepEqual(screenTitles(1), ['Entire screen']);
+    assert.deepEqual(screenTitles(3), ['Screen 1', 'Screen 2', 'Screen 3']);
+  });
+
+  test('a display or window the source does not show fails at once, naming the display', async () => {
+    const cases: Array<[string, PlatformDisplay[], string | undefined, Partial<SourceSettings>, string | null]> = [
+      ['primary of two', [LEFT, RIGHT], undefined, { displayId: 1 }, null],
+      ['second of two', [LEFT, RIGHT], undefined, { displayId: 2 }, 'The display "RIGHT" cannot be recorded: with these monitors only "LEFT" can be captured here.'],
+      ['a region on the second of two', [LEFT, RIGHT], undefined, { type: 'region', displayId: 2, region: { x: 0, y: 0, width: 640, height: 360 } }, 'The display "RIGHT" cannot be recorded: with these monitors only "LEFT" can be captured here.'],
+      ['second of two under a monitor over both', [LEFT, RIGHT, WHOLE], 'Screen 3', { displayId: 2 }, null],
+      ['right-hand primary', RIGHT_FIRST, undefined, { displayId: 1 }, null],
+      ['the monitor over both gone since launch', [LEFT, RIGHT], 'Screen 3', { displayId: 1 }, 'The display "LEFT" cannot be recorded since the monitors changed. Restart Corvantis Ruzevodu to record it.'],
+      ['a window on the second of two', [LEFT, RIGHT], undefined, { type: 'window', windowSourceId: 'window:41:0', windowName: 'Notes' }, 'The window "Notes" is on the display "RIGHT", which cannot be recorded here. Move it to "LEFT" and try again.'],
+      ['the same window on a right-hand primary', RIGHT_FIRST, undefined, { type: 'window', windowSourceId: 'window:41:0' }, null],
+    ];
+    for (const [name, list, autoSelect, over, message] of cases) {
+      setup(list, 'linux', { autoSelect });
+      // On the right-hand half of the X screen.
+      desktop.windows = [{ id: 41, title: 'Notes', bounds: { x: 2000, y: 100, width: 800, height: 600 } }];
+      const run = resolveCaptureTarget(settings(over));
+      if (message) await assert.rejects(run, (err: unknown) => err instanceof UserError && err.message === message, name);
+      else await run;
+    }
+    assert.equal(takePendingCapture(), null, 'nothing was armed');
+  });
+
+  test('a window is cut out of the source it lies in, and followed in that source\'s pixels', async () => {
+    // The primary monitor is the right-hand one: the source starts at x 1920.
+    setup([{ ...RIGHT, primary: true, id: 1 }, { ...LEFT, id: 2 }]);
+    desktop.windows = [{ id: 52, title: 'Editor', bounds: { x: 2000, y: 100, width: 600, height: 400 } }];
+    const updates: CropUpdate[] = [];
+    let notify: () => void = () => {};
+    const sink = async (u: CropUpdate): Promise<boolean> => { updates.push(u); notify(); return true; };
+    setPendingCapture({ id: 'window:52:0', name: 'Editor', display_id: '' }, false);
+    const grant = await serveCaptureRequest({ id: 1 } as PlatformWindow, { accept: () => true, sink });
+    assert.deepEqual(grant, { sourceId: 'window:52:0', crop: { x: 80, y: 100, width: 600, height: 400 } });
+    const moved = new Promise<void>((r) => { notify = r; });
+    followWindow('window:52:0', grant!.crop!, sink, 10, { x: 1920, y: 0 });
+    desktop.bounds.set(52, { x: 2200, y: 150, width: 600, height: 400 });
+    await moved;
+    assert.deepEqual(updates.at(-1), { sourceId: 'window:52:0', crop: { x: 280, y: 150, width: 600, height: 400 } });
+    desktop.bounds.set(52, null);
+    await new Promise<void>((r) => { notify = r; });
+  });
+
+  test('a display that went away while running fails with its name; an id never seen falls back to the primary', async () => {
+    setup([LEFT, RIGHT]);
+    assert.deepEqual(listDisplays().map((d) => d.label), ['LEFT', 'RIGHT']);
+    layout = [LEFT];
+    await assert.rejects(resolveCaptureTarget(settings({ displayId: 2 })), { name: 'UserError', message: 'The display "RIGHT" is no longer connected. Choose another display to record.' });
+    assert.equal((await resolveCaptureTarget(settings({ displayId: 9 }))).display.id, 1);
+    // Ids are positions: another monitor in its place is not what was chosen either.
+    layout = [LEFT, { ...WHOLE, id: 2 }];
+    await assert.rejects(resolveCaptureTarget(settings({ displayId: 2 })), { message: 'The display "RIGHT" is no longer connected. Choose another display to record.' });
+    // Plugged in again, it records.
+    layout = [LEFT, RIGHT, WHOLE];
+    setPendingCapture({ id: 'screen:2:0', name: 'Screen 2', display_id: '2' }, false);
+    const handlers = sourcesChannels();
+    const list = (await handlers['sources:displays']!({ sender: {} as PlatformWindow })) as Array<{ label: string }>;
+    assert.deepEqual(list.map((d) => d.label), ['LEFT', 'RIGHT', 'screen'], 'the display list is read again for pages');
+    clearPendingCapture('recording');
   });
 });
 
@@ -279,16 +380,23 @@ describe('hand-off', () => {
     assert.equal(takePendingCapture(Date.now() + ARM_LIFETIME_MS + 1), null);
   });
 
-  test('the part of the X screen to cut out: none for a screen that fills it, else its rectangle', async () => {
-    const cases: Array<[PlatformDisplay, { width: number; height: number }, Rect | null]> = [
-      [TWO[0], { width: 1920, height: 1080 }, null],
-      [TWO[0], { width: 4480, height: 1600 }, { x: 0, y: 0, width: 1920, height: 1080 }],
-      [TWO[1], { width: 4480, height: 1600 }, { x: 3840, y: 0, width: 2560, height: 1600 }],
+  test('the part of the screen source to cut out: none for the display it shows, else the display\'s rectangle in it', async () => {
+    const cases: Array<[Rect, Rect, Rect | null]> = [
+      [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1080 }, null],
+      [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 4480, height: 1600 }, { x: 0, y: 0, width: 1920, height: 1080 }],
+      [{ x: 3840, y: 0, width: 2560, height: 1600 }, { x: 0, y: 0, width: 6400, height: 1600 }, { x: 3840, y: 0, width: 2560, height: 1600 }],
+      [{ x: 1920, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1920, height: 1080 }, null],
     ];
-    for (const [d, size, want] of cases) assert.deepEqual(screenCrop(d, size), want);
-    setup(TWO, 'linux', { screenSize: { width: 3200, height: 1080 } });
+    for (const [r, source, want] of cases) assert.deepEqual(cropWithin(r, source), want);
+    setup(SPAN, 'linux', { autoSelect: SPAN_TEXT });
     setPendingCapture(src('screen:2:0'), false);
     assert.deepEqual(await serveCaptureRequest(engineWindow, { accept }), { sourceId: 'screen:2:0', crop: { x: 3840, y: 0, width: 2560, height: 1600 } });
+    // Without a monitor over both, the browser's source shows the primary display alone.
+    setup(TWO);
+    setPendingCapture(src('screen:1:0'), false);
+    assert.deepEqual(await serveCaptureRequest(engineWindow, { accept }), { sourceId: 'screen:1:0', crop: null });
+    setPendingCapture(src('screen:2:0'), false);
+    assert.equal(await serveCaptureRequest(engineWindow, { accept }), null, 'a display the browser cannot reach is refused');
   });
 
   test('a window is granted at its current rectangle and followed until it is gone', async () => {

@@ -2,10 +2,10 @@
 import { R, busy, el, errorMessage } from '../common/util.js';
 import {
   DEFAULT_REGION_PIXELS, REGION_PRESETS, closedWindowText, displayOptionLabel, parseSize, presetFor,
-  regionFromPixels as regionOn, regionPixels, typedSize,
+  regionFromPixels as regionOn, regionPixels, sameValue, typedSize,
 } from './logic.js';
 import { byId, currentDisplay, save, state } from './page.js';
-import type { PageSettings, Region, SourceListItem, SourceType } from './types.js';
+import type { DisplayInfo, PageSettings, Region, SourceListItem, SourceType } from './types.js';
 
 const typeButtons = (): HTMLButtonElement[] => Array.from(byId('source-types').querySelectorAll<HTMLButtonElement>('button[data-type]'));
 
@@ -160,11 +160,31 @@ export async function checkChosenWindow(): Promise<void> {
   }
 }
 
+let displaysAsk = 0;
+/** Reads the display list again (monitors come and go) and redraws the card when it changed. */
+export async function refreshDisplays(): Promise<void> {
+  const ask = ++displaysAsk;
+  let list: DisplayInfo[];
+  try {
+    list = await R.invoke<DisplayInfo[]>('sources:displays');
+  } catch {
+    return;
+  }
+  // An older answer never replaces a newer one.
+  if (ask !== displaysAsk || !Array.isArray(list) || sameValue(list, state.displays)) return;
+  state.displays = list;
+  renderSource(true);
+}
+
 export function wireSource(): void {
   byId<HTMLSelectElement>('preset').replaceChildren(...REGION_PRESETS.map((p) => el('option', { value: p.value, text: p.label })));
   for (const b of typeButtons()) b.addEventListener('click', () => void chooseType(b.dataset.type as SourceType));
   const display = byId<HTMLSelectElement>('display');
   display.addEventListener('change', () => void chooseDisplay(Number(display.value)));
+  display.addEventListener('pointerdown', () => void refreshDisplays());
+  display.addEventListener('focus', () => void refreshDisplays());
+  window.addEventListener('focus', () => void refreshDisplays());
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void refreshDisplays(); });
   const preset = byId<HTMLSelectElement>('preset');
   preset.addEventListener('change', () => void choosePreset(preset.value));
   byId('region-w').addEventListener('change', () => void onDimChange('w'));

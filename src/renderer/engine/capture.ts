@@ -80,6 +80,11 @@ export function cursorInVideo(method: CaptureMethod, settings: { cursor?: unknow
   return method === 'legacy' || settings.cursor !== 'never';
 }
 
+/** Whether a display-capture track's label names a window or a tab (the browser labels screens "screen:…"). */
+export function isNotScreen(label: string): boolean {
+  return /^(window:|web-contents-media-stream:)/.test(label);
+}
+
 /** A crop rectangle inside a frame, on even pixels (4:2:0 frames cannot start or end between chroma samples). */
 export function alignedCrop(crop: Rect, frameWidth: number, frameHeight: number): Rect | null {
   const x0 = Math.max(0, Math.ceil(crop.x / 2) * 2);
@@ -310,6 +315,12 @@ export async function captureScreen(o: ScreenCaptureOptions): Promise<ScreenCapt
   if (method === 'display-capture' && granted.__captureSourceId !== undefined && granted.__captureSourceId !== o.sourceId) {
     stopStream(stream);
     throw new Error(`The screen capture was handed another source (${granted.__captureSourceId})`);
+  }
+  // The browser picks its screen source by a title text, which a window's or a
+  // tab's title could also hold: cutting the wrong picture would record nonsense.
+  if (method === 'display-capture' && granted.__captureSourceId !== undefined && isNotScreen(videoTrack.label)) {
+    stopStream(stream);
+    throw new Error('The screen capture was handed a window instead of the screen. Close other windows with "screen" in their titles and try again.');
   }
   const crop = method === 'display-capture' ? granted.__captureCrop ?? null : null;
   if (crop) {

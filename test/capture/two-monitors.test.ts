@@ -1,0 +1,228 @@
+// Recording on a desktop of two monitors: an X screen of 3840 × 1080 split into
+// LEFT and RIGHT with RandR, a different moving test pattern on each, and the
+// whole application recording each display, a region and a window of the right
+// one. Then the same two monitors without the output's own monitor over both,
+// where the browser's screen capture reaches only the primary monitor, and
+// monitors coming and going while the application runs.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
+import { Ruzevodu } from '../../src/main/ruzevodu.js';
+import { probe } from '../../src/main/finalize.js';
+import * as windows from '../../src/main/windows.js';
+import { listSources } from '../../src/main/capture-sources.js';
+import { setQuitting } from '../../src/main/quitting.js';
+import { startOwnDisplay } from '../../src/platform/display.js';
+import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
+
+const run = promisify(execFile);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const children: ChildProcess[] = [];
+let display = '';
+
+const xrandr = (...args: string[]): string => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+
+// A pattern window on each monitor: a flat colour with a moving test card,
+// borderless at a known place (160, 90 inside the monitor), 1600 × 900.
+const PATTERNS = [
+  { title: 'LEFT pattern', x: 160, colour: 'red', rgb: [255, 0, 0] },
+  { title: 'RIGHT pattern', x: 1920 + 160, colour: 'blue', rgb: [0, 0, 255] },
+] as const;
+
+before(async () => {
+  // A display of this file's own, with openbox; it ends with this process, after
+  // the input hook's own X connection has closed.
+  display = (await startOwnDisplay({ width: 3840, height: 1080 })).display;
+  process.env.DISPLAY = display;
+  // As a user would split one wide screen: the output's own monitor stays, over both.
+  xrandr('--setmonitor', 'LEFT', '1920/508x1080/286+0+0', 'none');
+  xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
+  for (const p of PATTERNS) {
+    const graph = `color=c=${p.colour}:s=1600x900:r=15[bg];testsrc=s=200x200:r=15[fg];[bg][fg]overlay=x='mod(t*400\\,1400)':y=300`;
+    children.push(spawn('ffplay', ['-loglevel', 'quiet', '-noborder', '-window_title', p.title, '-left', String(p.x), '-top', '90', '-f', 'lavfi', '-i', graph], { stdio: 'ignore', env: { ...process.env } }));
+  }
+  await until('both pattern windows', async () => {
+    const { stdout } = await run('wmctrl', ['-l'], { env: { ...process.env } }).catch(() => ({ stdout: '' }));
+    return PATTERNS.every((p) => stdout.includes(p.title));
+  }, 15_000);
+});
+
+after(() => {
+  for (const c of children) c.kill();
+});
+
+/** One frame of a video as RGB bytes. */
+async function frame(file: string, atSeconds: number, keepAs?: string): Promise<{ width: number; height: number; rgb: Buffer }> {
+  const info = await probe(file);
+  const width = info.video?.width ?? 0;
+  const height = info.video?.height ?? 0;
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(atSeconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  if (keepAs) {
+    const dir = process.env.RZ_KEEP_FRAMES;
+    if (dir) {
+      mkdirSync(dir, { recursive: true });
+      await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(atSeconds), '-i', file, '-frames:v', '1', join(dir, `${keepAs}.png`)]);
+    }
+  }
+  return { width, height, rgb: stdout };
+}
+
+const pixel = (f: { width: number; rgb: Buffer }, x: number, y: number): number[] => {
+  const i = (y * f.width + x) * 3;
+  return [f.rgb[i], f.rgb[i + 1], f.rgb[i + 2]];
+};
+const near = (got: number[], want: readonly number[], tolerance = 60): boolean => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+
+/** Mean absolute difference of two frames over a band of rows. */
+function bandDifference(a: { width: number; rgb: Buffer }, b: { width: number; rgb: Buffer }, y0: number, y1: number): number {
+  let sum = 0;
+  for (let i = y0 * a.width * 3; i < y1 * a.width * 3; i++) sum += Math.abs(a.rgb[i] - b.rgb[i]);
+  return sum / ((y1 - y0) * a.width * 3);
+}
+
+let real: RealApp;
+let rec: Ruzevodu;
+
+async function startApp(): Promise<void> {
+  // The quitting flag is the process's: an application quit before this one set it.
+  setQuitting(false);
+  real = await startRealApp({
+    settings: {
+      camera: { enabled: false, showPreviewWindow: false },
+      microphone: { enabled: false },
+      recording: { countdownSeconds: 0, fps: 15 },
+    },
+  });
+  assert.ok(real.ctx.ruzevodu instanceof Ruzevodu);
+  rec = real.ctx.ruzevodu;
+  // The control window lists the displays at start-up, as a user would see them.
+  await real.page('control');
+}
+
+/** Records the source for about two seconds and returns the finished screen video. */
+async function record(source: Partial<SourceSettings>, name: string): Promise<string> {
+  real.ctx.settings.set({ source: { type: 'screen', region: null, ...source } });
+  // The control window is centred on the primary monitor, over its pattern.
+  await (windows.get('control'))?.hide();
+  await rec.start();
+  assert.equal(rec.state, 'recording', `${name} records (last error: ${rec.lastError ?? 'none'})`);
+  const dir = rec.session?.dir;
+  assert.ok(dir);
+  await until('the first screen chunks', () => existsSync(join(dir, 'screen.webm')), 10_000);
+  await sleep(2500);
+  await rec.stop();
+  await until('finalizing', () => !rec.processing.has(dir) && rec.state === 'idle', 120_000);
+  return join(dir, 'screen.mp4');
+}
+
+/** The pattern's colour where it is flat, and its moving card: it moved between two frames. */
+async function assertShows(file: string, name: string, at: { x: number; y: number }, rgb: readonly number[], cardRows: [number, number]): Promise<void> {
+  const a = await frame(file, 0.5, `${name}-a`);
+  const b = await frame(file, 1.7, `${name}-b`);
+  assert.ok(near(pixel(a, at.x, at.y), rgb), `${name}: ${pixel(a, at.x, at.y)} at ${at.x},${at.y}, expected about ${rgb}`);
+  const moved = bandDifference(a, b, cardRows[0], cardRows[1]);
+  assert.ok(moved > 2, `${name}: the moving card moves in the video (difference ${moved.toFixed(2)})`);
+}
+
+describe('two monitors and the output\'s own monitor over both', () => {
+  before(startApp);
+  after(async () => { await real?.close(); });
+
+  test('the display list names both monitors and the one over both', async () => {
+    const page = await real.page('control');
+    const options = await page.locator('#display option').allTextContents();
+    assert.deepEqual(options, ['LEFT (primary) — 1920×1080', 'RIGHT — 1920×1080', 'screen — 3840×1080']);
+  });
+
+  test('each display records at its own size with its own picture', async () => {
+    for (const [i, p] of PATTERNS.entries()) {
+      const file = await record({ displayId: i + 1 }, `display-${i + 1}`);
+      const info = await probe(file);
+      assert.deepEqual([info.video?.width, info.video?.height], [1920, 1080], p.title);
+      // The pattern sits at 160, 90 in its monitor; its card moves along rows 390 to 590.
+      await assertShows(file, `display-${i + 1}`, { x: 250, y: 150 }, p.rgb, [390, 590]);
+    }
+  });
+
+  test('a region of the right-hand monitor shows that part of it', async () => {
+    const file = await record({ type: 'region', displayId: 2, region: { x: 0, y: 0, width: 640, height: 360 } }, 'region-right');
+    const f = await frame(file, 1, 'region-right');
+    assert.deepEqual([f.width, f.height], [640, 360]);
+    // Above and left of the pattern is the bare desktop; inside it, blue.
+    assert.ok(near(pixel(f, 60, 40), [0, 0, 0]), `desktop corner ${pixel(f, 60, 40)}`);
+    assert.ok(near(pixel(f, 400, 200), PATTERNS[1].rgb), `pattern ${pixel(f, 400, 200)}`);
+  });
+
+  test('a window on the right-hand monitor records that window', async () => {
+    const win = (await listSources(['window'], 0)).find((s) => s.name === PATTERNS[1].title);
+    assert.ok(win, 'the right-hand pattern is listed as a window');
+    const file = await record({ type: 'window', windowSourceId: win.id, windowName: win.name }, 'window-right');
+    const info = await probe(file);
+    assert.deepEqual([info.video?.width, info.video?.height], [1600, 900]);
+    await assertShows(file, 'window-right', { x: 50, y: 50 }, PATTERNS[1].rgb, [300, 500]);
+  });
+});
+
+describe('two monitors side by side, none over both', () => {
+  before(async () => {
+    // Give the output to LEFT, so that its own monitor over both goes away.
+    xrandr('--delmonitor', 'LEFT');
+    xrandr('--delmonitor', 'RIGHT');
+    xrandr('--setmonitor', 'LEFT', '1920/508x1080/286+0+0', 'screen');
+    xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
+    assert.match(xrandr('--listmonitors'), /^Monitors: 2$/m);
+    await startApp();
+  });
+  after(async () => { await real?.close(); });
+
+  test('the primary monitor records', async () => {
+    const file = await record({ displayId: 1 }, 'primary-of-two');
+    const info = await probe(file);
+    assert.deepEqual([info.video?.width, info.video?.height], [1920, 1080]);
+    await assertShows(file, 'primary-of-two', { x: 250, y: 150 }, PATTERNS[0].rgb, [390, 590]);
+  });
+
+  test('the other monitor, and a window on it, fail at once with a message that names it', async () => {
+    const win = (await listSources(['window'], 0)).find((s) => s.name === PATTERNS[1].title);
+    assert.ok(win);
+    const cases: Array<[Partial<SourceSettings>, string]> = [
+      [{ displayId: 2 }, 'The display "RIGHT" cannot be recorded: with these monitors only "LEFT" can be captured here.'],
+      [{ type: 'region', displayId: 2, region: { x: 0, y: 0, width: 640, height: 360 } }, 'The display "RIGHT" cannot be recorded: with these monitors only "LEFT" can be captured here.'],
+      [{ type: 'window', windowSourceId: win.id, windowName: win.name }, 'The window "RIGHT pattern" is on the display "RIGHT", which cannot be recorded here. Move it to "LEFT" and try again.'],
+    ];
+    for (const [source, message] of cases) {
+      real.ctx.settings.set({ source: { type: 'screen', region: null, ...source } });
+      const started = Date.now();
+      await rec.start();
+      assert.equal(rec.state, 'idle');
+      assert.equal(rec.lastError, message);
+      // Nothing waits for the engine's prepare limit.
+      assert.ok(Date.now() - started < 5000, `failed after ${Date.now() - started} ms`);
+    }
+  });
+
+  test('a monitor removed or added while running is picked up, and a removed one is not recorded', async () => {
+    const page = await real.page('control');
+    const options = (): Promise<string[]> => page.locator('#display option').allTextContents();
+    assert.deepEqual(await options(), ['LEFT (primary) — 1920×1080', 'RIGHT — 1920×1080']);
+    real.ctx.settings.set({ source: { type: 'screen', displayId: 2, region: null } });
+    xrandr('--delmonitor', 'RIGHT');
+    // Opening the display list reads the monitors again.
+    const reopen = (): Promise<void> => page.locator('#display').dispatchEvent('pointerdown');
+    await reopen();
+    await until('the list without RIGHT', async () => (await options()).length === 1);
+    assert.deepEqual(await options(), ['LEFT (primary) — 1920×1080']);
+    await rec.start();
+    assert.equal(rec.state, 'idle');
+    assert.equal(rec.lastError, 'The display "RIGHT" is no longer connected. Choose another display to record.');
+
+    xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
+    await reopen();
+    await until('the list with RIGHT again', async () => (await options()).length === 2);
+    assert.deepEqual(await options(), ['LEFT (primary) — 1920×1080', 'RIGHT — 1920×1080']);
+  });
+});
