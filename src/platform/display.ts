@@ -30,10 +30,10 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  */
 const XVFB_KEEPER = 'exec 3<&0; Xvfb "$@" 3<&- </dev/null & x=$!; (read _ <&3; kill "$x" 2>/dev/null) & exec 3<&-; wait "$x"';
 
-export async function startOwnDisplay(size = { width: 1920, height: 1080 }): Promise<OwnDisplay> {
+export async function startOwnDisplay(): Promise<OwnDisplay> {
   const n = freeDisplayNumber();
   const display = `:${n}`;
-  const keeper = spawn('sh', ['-c', XVFB_KEEPER, 'sh', display, '-screen', '0', `${size.width}x${size.height}x24`, '-noreset', '-nolisten', 'tcp'], {
+  const keeper = spawn('sh', ['-c', XVFB_KEEPER, 'sh', display, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], {
     stdio: ['pipe', 'ignore', 'ignore'], detached: true,
   });
   // Never written to; it only has to stay open.

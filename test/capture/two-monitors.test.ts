@@ -8,15 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
+import { LiveController } from '../../src/main/live-controller.js';
 import { probe } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
 import { listSources } from '../../src/main/capture-sources.js';
 import { setQuitting } from '../../src/main/quitting.js';
-import { startOwnDisplay } from '../../src/platform/display.js';
 import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
 
 const run = promisify(execFile);
@@ -34,10 +35,29 @@ const PATTERNS = [
 ] as const;
 
 before(async () => {
-  // A display of this file's own, with openbox; it ends with this process, after
-  // the input hook's own X connection has closed.
-  display = (await startOwnDisplay({ width: 3840, height: 1080 })).display;
+  // A display of this file's own, with openbox. It is stopped only once this
+  // process has gone: the input hook keeps an X connection until the very end,
+  // and a server that goes away first ends the process with an X error. In a
+  // process group of its own, it outlives a kill of this file's group and then
+  // stops the server cleanly. Xvfb picks a free number itself and reports it.
+  const keeper = spawn('sh', ['-c', 'Xvfb -displayfd 1 "$@" & x=$!; while kill -0 "$PARENT" 2>/dev/null; do sleep 0.5; done; kill "$x"', 'sh',
+    '-screen', '0', '3840x1080x24', '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, PARENT: String(process.pid) }, detached: true });
+  keeper.unref();
+  display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb reported no display within 10 s')), 10_000);
+    keeper.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited at start (code ${code})`)); });
+    keeper.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      keeper.removeAllListeners('exit');
+      keeper.stdout?.destroy();
+      resolve(`:${text.trim()}`);
+    });
+  });
   process.env.DISPLAY = display;
+  children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env } }));
   // As a user would split one wide screen: the output's own monitor stays, over both.
   xrandr('--setmonitor', 'LEFT', '1920/508x1080/286+0+0', 'none');
   xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
@@ -152,9 +172,10 @@ describe('two monitors and the output\'s own monitor over both', () => {
     const file = await record({ type: 'region', displayId: 2, region: { x: 0, y: 0, width: 640, height: 360 } }, 'region-right');
     const f = await frame(file, 1, 'region-right');
     assert.deepEqual([f.width, f.height], [640, 360]);
-    // Above and left of the pattern is the bare desktop; inside it, blue.
-    assert.ok(near(pixel(f, 60, 40), [0, 0, 0]), `desktop corner ${pixel(f, 60, 40)}`);
-    assert.ok(near(pixel(f, 400, 200), PATTERNS[1].rgb), `pattern ${pixel(f, 400, 200)}`);
+    // The pattern's corner is at 160, 90 of the monitor: the bare desktop above and left of it.
+    const blue = PATTERNS[1].rgb;
+    const cases: Array<[number, number, boolean]> = [[150, 200, false], [170, 200, true], [400, 80, false], [400, 100, true], [630, 350, true], [60, 40, false]];
+    for (const [x, y, inside] of cases) assert.equal(near(pixel(f, x, y), blue, 40), inside, `${x},${y}: ${pixel(f, x, y)}`);
   });
 
   test('a window on the right-hand monitor records that window', async () => {
@@ -164,6 +185,36 @@ describe('two monitors and the output\'s own monitor over both', () => {
     const info = await probe(file);
     assert.deepEqual([info.video?.width, info.video?.height], [1600, 900]);
     await assertShows(file, 'window-right', { x: 50, y: 50 }, PATTERNS[1].rgb, [300, 500]);
+  });
+
+  test('the live scene\'s preview shows the chosen monitor\'s picture', async () => {
+    const live = real.ctx.live;
+    assert.ok(live instanceof LiveController, 'the application runs the real live controller');
+    let latest: Buffer | null = null;
+    let frames = 0;
+    real.shell.ipc.on('engine:live-preview', (_e, bytes) => {
+      if (bytes instanceof Uint8Array) { latest = Buffer.from(bytes); frames++; }
+    });
+    const dir = join(real.dir, 'preview');
+    mkdirSync(dir, { recursive: true });
+    for (const [i, p] of PATTERNS.entries()) {
+      real.ctx.settings.set({ source: { type: 'screen', displayId: i + 1, region: null }, live: { layout: 'screen' } });
+      await live.startPreview();
+      // A 640 × 360 picture of the 1920 × 1080 monitor: its pattern starts at 53, 30.
+      let last: number[] = [];
+      const since = frames;
+      await until(`a preview of ${p.title}`, async () => {
+        if (!latest || frames < since + 2) return false;
+        const file = join(dir, `display-${i + 1}.jpg`);
+        await writeFile(file, latest);
+        const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+        assert.equal(stdout.length, 640 * 360 * 3, 'a preview of 640 × 360');
+        if (process.env.RZ_KEEP_FRAMES) await writeFile(join(process.env.RZ_KEEP_FRAMES, `live-display-${i + 1}.jpg`), latest);
+        last = pixel({ width: 640, rgb: stdout }, 100, 60);
+        return near(last, p.rgb);
+      }, 20_000).catch((err: unknown) => { throw new Error(`${err instanceof Error ? err.message : String(err)} (last pixel ${last})`); });
+      await live.stopPreview();
+    }
   });
 });
 
