@@ -4,11 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { PlatformWindow, Rect } from '../platform/types.js';
 import type { CaptureSource, CaptureTarget, DisplayRecord } from './capture-sources.js';
 import * as engineProtocol from './engine.js';
+import { readImageDataUrl as readBoundedImage } from './image-file.js';
 import type { FinalizeAnnotations } from './finalize.js';
 import type { RawInputData, TimelineMapper } from './input-capture.js';
 import type { ChannelHandlers, ChannelListeners } from './ipc-types.js';
@@ -374,18 +375,8 @@ export async function createBundleFolder(
 }
 
 /** A background image as a data URL, or null for an unknown type, a file over the limit or a failed read. */
-export async function readImageDataUrl(path: string, maxBytes = MAX_BACKGROUND_BYTES): Promise<string | null> {
-  const type = IMAGE_TYPES[extname(path).toLowerCase()];
-  if (!type) return null;
-  try {
-    const info = await stat(path);
-    if (!info.isFile() || info.size > maxBytes) return null;
-    const bytes = await readFile(path);
-    if (bytes.byteLength > maxBytes) return null;
-    return `data:${type};base64,${bytes.toString('base64')}`;
-  } catch {
-    return null;
-  }
+export function readImageDataUrl(path: string, maxBytes = MAX_BACKGROUND_BYTES): Promise<string | null> {
+  return readBoundedImage(path, { types: IMAGE_TYPES, maxBytes });
 }
 
 /** The bytes of a chunk as a view, without copying; null when they are not bytes. */

@@ -3,7 +3,7 @@
 // operating-system permissions, the camera background image, the region
 // selection that the control window starts and the region overlay ends, and
 // the clipboard.
-import { mkdir, open, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow } from '../platform/types.js';
 import type { ChannelHandlers } from './ipc-types.js';
@@ -12,6 +12,7 @@ import { settledHotkeyFailures, type Hotkeys, type LiveController, type Recorder
 import type { CameraBackgroundSettings, Region } from './lib/settings-schema.js';
 import { normalizeServerUrl } from './lib/service-api.js';
 import { normalizeRegion } from './lib/geometry.js';
+import { readImageDataUrl as readBoundedImage } from './image-file.js';
 import * as windows from './windows.js';
 
 /** Background images (and every other image a page can name) larger than this are refused. */
@@ -43,38 +44,9 @@ export function imageTypeOf(path: string): string | null {
   return IMAGE_TYPES[extname(path).toLowerCase()] ?? null;
 }
 
-/**
- * A data URL of an image file, or null for a path that is not a known image
- * type, not a regular file, larger than `maxBytes` or unreadable. The type and
- * the size are checked before anything is read, and the read itself stops past
- * the limit, so a page cannot make the main process read a device, a pipe or a
- * huge file.
- */
-export async function readImageDataUrl(path: string, maxBytes = MAX_IMAGE_BYTES): Promise<string | null> {
-  if (typeof path !== 'string' || path === '') return null;
-  const type = imageTypeOf(path);
-  if (!type) return null;
-  try {
-    const info = await stat(path);
-    if (!info.isFile() || info.size > maxBytes) return null;
-    const fh = await open(path, 'r');
-    try {
-      const buf = Buffer.alloc(Math.min(info.size, maxBytes) + 1);
-      let length = 0;
-      while (length < buf.length) {
-        const { bytesRead } = await fh.read(buf, length, buf.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      // Grown past the limit since the size was read.
-      if (length > maxBytes) return null;
-      return `data:${type};base64,${buf.subarray(0, length).toString('base64')}`;
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    return null;
-  }
+/** A background image as a data URL through the one bounded read; null when it cannot or must not be read. */
+export function readImageDataUrl(path: string, maxBytes = MAX_IMAGE_BYTES): Promise<string | null> {
+  return readBoundedImage(path, { types: IMAGE_TYPES, maxBytes });
 }
 
 /** The camera background of the current settings, with the image as a data URL when one is set. */
