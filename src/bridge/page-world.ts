@@ -171,9 +171,17 @@ const realGetDisplayMedia = md?.getDisplayMedia;
 if (md && realGetDisplayMedia) {
   Object.defineProperty(md, 'getDisplayMedia', {
     value: async function getDisplayMedia(this: unknown, constraints?: unknown): Promise<object> {
-      const grant = await request({ t: 'x', op: 'display-capture' }, []) as { sourceId: string; crop: unknown } | null;
+      // Who asks travels beside the constraints as `captureFor`, so each asker gets only the source armed for it.
+      let asked: unknown = constraints ?? { video: true, audio: false };
+      let captureFor: unknown = null;
+      if (asked && typeof asked === 'object' && 'captureFor' in asked) {
+        const { captureFor: who, ...rest } = asked as Record<string, unknown>;
+        captureFor = who;
+        asked = rest;
+      }
+      const grant = await request({ t: 'x', op: 'display-capture' }, [typeof captureFor === 'string' ? captureFor : null]) as { sourceId: string; crop: unknown } | null;
       if (!grant) throw new DOMExceptionCtor('Screen capture permission was denied.', 'NotAllowedError');
-      const stream = await realGetDisplayMedia.call(this, constraints ?? { video: true, audio: false });
+      const stream = await realGetDisplayMedia.call(this, asked);
       Object.defineProperty(stream, '__captureCrop', { value: grant.crop ?? null, enumerable: false });
       Object.defineProperty(stream, '__captureSourceId', { value: grant.sourceId, enumerable: false });
       return stream;

@@ -387,11 +387,10 @@ export function recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'r
 /** How long an arm waits for its request: the engine's prepare limit. */
 export const ARM_LIFETIME_MS = 30000;
 
-interface Arm { source: CaptureSource; audio: boolean; seq: number; at: number }
+interface Arm { source: CaptureSource; audio: boolean; at: number }
 
-/** At most one arm per requester; a request takes the oldest one still waiting. */
+/** At most one arm per requester; a request takes only the arm of whoever it says is asking. */
 const pending = new Map<CaptureRequester, Arm>();
-let armSeq = 0;
 
 /**
  * Arms the hand-off for the engine page's next display-capture request. A
@@ -399,7 +398,7 @@ let armSeq = 0;
  * recording and a live scene preparing at once each get their own source.
  */
 export function setPendingCapture(source: CaptureSource, audio: unknown, requester: CaptureRequester = 'recording'): void {
-  pending.set(requester, { source: { id: source.id, name: source.name, display_id: source.display_id }, audio: Boolean(audio), seq: ++armSeq, at: Date.now() });
+  pending.set(requester, { source: { id: source.id, name: source.name, display_id: source.display_id }, audio: Boolean(audio), at: Date.now() });
 }
 
 /** Drops a requester's arm that no request took (its prepare ended without asking). */
@@ -407,23 +406,25 @@ export function clearPendingCapture(requester: CaptureRequester): void {
   pending.delete(requester);
 }
 
+/** A requester named by a page's capture request; anything else is nobody. */
+export function captureRequester(value: unknown): CaptureRequester | null {
+  return value === 'recording' || value === 'live' ? value : null;
+}
+
 /**
- * Takes the oldest waiting arm and empties its slot at once. Arms older than
- * the prepare limit belong to a prepare that never asked and are dropped.
- * The sound is handed out only where the system's sound can be captured.
+ * Takes the requester's own arm and empties its slot at once; the other
+ * requester's arm stays for its own request. Arms older than the prepare
+ * limit belong to a prepare that never asked and are dropped. The sound is
+ * handed out only where the system's sound can be captured.
  */
-export function takePendingCapture(now = Date.now()): { source: CaptureSource; audio: boolean; requester: CaptureRequester } | null {
-  let oldest: [CaptureRequester, Arm] | null = null;
-  for (const entry of [...pending.entries()]) {
-    if (now - entry[1].at > ARM_LIFETIME_MS) {
-      pending.delete(entry[0]);
-      continue;
-    }
-    if (!oldest || entry[1].seq < oldest[1].seq) oldest = entry;
+export function takePendingCapture(requester: CaptureRequester, now = Date.now()): { source: CaptureSource; audio: boolean; requester: CaptureRequester } | null {
+  for (const [who, arm] of [...pending.entries()]) {
+    if (now - arm.at > ARM_LIFETIME_MS) pending.delete(who);
   }
-  if (!oldest) return null;
-  pending.delete(oldest[0]);
-  return { source: oldest[1].source, audio: oldest[1].audio && systemAudioSupported(), requester: oldest[0] };
+  const arm = pending.get(requester);
+  if (!arm) return null;
+  pending.delete(requester);
+  return { source: arm.source, audio: arm.audio && systemAudioSupported(), requester };
 }
 
 /** What a request is granted: the armed source and the part of the browser's screen source to cut out. */
@@ -526,11 +527,15 @@ export interface HandlerOptions {
   sink?: CropSink;
 }
 
-/** Answers one display-capture request from a page: the oldest armed source once, or a refusal. */
-export async function serveCaptureRequest(win: PlatformWindow, opts: HandlerOptions = {}): Promise<DisplayCaptureGrant | null> {
+/**
+ * Answers one display-capture request from a page: the armed source of the
+ * requester it names (the recording or the live scene), once, or a refusal.
+ */
+export async function serveCaptureRequest(win: PlatformWindow, requester: unknown, opts: HandlerOptions = {}): Promise<DisplayCaptureGrant | null> {
   const accept = opts.accept ?? ((w: PlatformWindow) => engine.isEngine({ sender: w }));
-  if (!accept(win)) return null;
-  const arm = takePendingCapture();
+  const who = captureRequester(requester);
+  if (!accept(win) || !who) return null;
+  const arm = takePendingCapture(who);
   if (!arm) return null;
   const grant = await grantFor(arm.source);
   if (!grant) return null;
@@ -540,7 +545,7 @@ export async function serveCaptureRequest(win: PlatformWindow, opts: HandlerOpti
 
 /** Installs the application's answer to display-capture requests (no system picker). Once, at start-up. */
 export function installDisplayMediaHandler(shell: Pick<PlatformShell, 'setDisplayCaptureHandler'>, opts: HandlerOptions = {}): void {
-  shell.setDisplayCaptureHandler((win) => serveCaptureRequest(win, opts));
+  shell.setDisplayCaptureHandler((win, requester) => serveCaptureRequest(win, requester, opts));
 }
 
 // ---- the module as one collaborator -----------------------------------------

@@ -45,7 +45,8 @@ export function loadBridgeScripts(bridgeDir: string, platform: string): BridgeSc
 }
 
 type Reply = (text: string) => void;
-type CaptureHandler = (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>;
+/** The requester is who the page says asks (its recording or its live scene), or null. */
+type CaptureHandler = (window: PlatformWindow, requester: string | null) => Promise<DisplayCaptureGrant | null>;
 
 /** Channel handlers of the main process, shared by every window. */
 export class IpcHub implements IpcMain {
@@ -129,7 +130,7 @@ export class IpcHub implements IpcMain {
       if (id === null) return;
       let grant: DisplayCaptureGrant | null = null;
       try {
-        grant = this.captureHandler ? await this.captureHandler(sender) : null;
+        grant = this.captureHandler ? await this.captureHandler(sender, typeof args[0] === 'string' ? args[0] : null) : null;
       } catch (err) {
         console.error('[platform] display-capture handler failed:', err);
       }

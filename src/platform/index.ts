@@ -301,8 +301,8 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       permissionHandler = handler;
       permissionsDone = permissionsDone.then(applyPermissions);
     },
-    setDisplayCaptureHandler: (handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(async (window) => {
-      const grant = await handler(window);
+    setDisplayCaptureHandler: (handler: (window: PlatformWindow, requester: string | null) => Promise<DisplayCaptureGrant | null>) => hub.setDisplayCaptureHandler(async (window, requester) => {
+      const grant = await handler(window, requester);
       if (grant && x11) {
         const ownWindows = (): number[] => [...windows.values()].map((w) => w.xWindow).filter((id): id is number => id !== null);
         void hideShareBar(x11, { host: new URL(APP_ORIGIN).host, ownWindows, hasWindowManager });

@@ -373,8 +373,11 @@ export interface PlatformShell {
   addAppRoute(pathPrefix: string, handler: RouteHandler): void;
   /** Decides every permission a page asks for. */
   setPermissionHandler(handler: (req: PermissionRequest) => boolean): void;
-  /** Answers a page's display-capture request; null refuses it. */
-  setDisplayCaptureHandler(handler: (window: PlatformWindow) => Promise<DisplayCaptureGrant | null>): void;
+  /**
+   * Answers a page's display-capture request; null refuses it. The requester is
+   * what the page passed as `captureFor` beside its constraints, or null.
+   */
+  setDisplayCaptureHandler(handler: (window: PlatformWindow, requester: string | null) => Promise<DisplayCaptureGrant | null>): void;
   /** Called when the user or the system asks the application to quit (SIGINT, SIGTERM, tray Quit). */
   onQuitRequest(listener: () => void): void;
   /** Closes every window, the browser and any display the shell started. */

@@ -213,7 +213,7 @@ describe('capture target', () => {
     for (const [over, message] of cases) {
       await assert.rejects(resolveCaptureTarget(settings(over)), (err: unknown) => err instanceof UserError && err.message === message, message);
     }
-    assert.equal(takePendingCapture(), null);
+    assert.equal(takePendingCapture('recording'), null);
   });
 
   test('no screen at all fails with "No screen is available to record."', async () => {
@@ -287,7 +287,7 @@ describe('what the browser\'s screen source reaches', () => {
       if (message) await assert.rejects(run, (err: unknown) => err instanceof UserError && err.message === message, name);
       else await run;
     }
-    assert.equal(takePendingCapture(), null, 'nothing was armed');
+    assert.equal(takePendingCapture('recording'), null, 'nothing was armed');
   });
 
   test('a window is cut out of the source it lies in, and followed in that source\'s pixels', async () => {
@@ -298,7 +298,7 @@ describe('what the browser\'s screen source reaches', () => {
     let notify: () => void = () => {};
     const sink = async (u: CropUpdate): Promise<boolean> => { updates.push(u); notify(); return true; };
     setPendingCapture({ id: 'window:52:0', name: 'Editor', display_id: '' }, false);
-    const grant = await serveCaptureRequest({ id: 1 } as PlatformWindow, { accept: () => true, sink });
+    const grant = await serveCaptureRequest({ id: 1 } as PlatformWindow, 'recording', { accept: () => true, sink });
     assert.deepEqual(grant, { sourceId: 'window:52:0', crop: { x: 80, y: 100, width: 600, height: 400 } });
     const moved = new Promise<void>((r) => { notify = r; });
     followWindow('window:52:0', grant!.crop!, sink, 10, { x: 1920, y: 0 });
@@ -337,17 +337,17 @@ describe('hand-off', () => {
   beforeEach(() => setup(TWO));
 
   test('an armed source serves exactly one request; with nothing armed the request is refused', async () => {
-    assert.equal(await serveCaptureRequest(engineWindow, { accept }), null);
+    assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept }), null);
     setPendingCapture(src('screen:1:0'), false);
     // The first display fills the whole X screen here, so nothing is cut out.
-    assert.deepEqual(await serveCaptureRequest(engineWindow, { accept }), { sourceId: 'screen:1:0', crop: null });
-    assert.equal(await serveCaptureRequest(engineWindow, { accept }), null);
+    assert.deepEqual(await serveCaptureRequest(engineWindow, 'recording', { accept }), { sourceId: 'screen:1:0', crop: null });
+    assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept }), null);
   });
 
   test('only the engine page is served, and a refused page does not use up the arm', async () => {
     setPendingCapture(src('screen:1:0'), false);
-    assert.equal(await serveCaptureRequest(otherWindow, { accept }), null);
-    assert.equal((await serveCaptureRequest(engineWindow, { accept }))?.sourceId, 'screen:1:0');
+    assert.equal(await serveCaptureRequest(otherWindow, 'recording', { accept }), null);
+    assert.equal((await serveCaptureRequest(engineWindow, 'recording', { accept }))?.sourceId, 'screen:1:0');
   });
 
   test('the sound goes with the video only where the system sound can be captured', () => {
@@ -356,28 +356,39 @@ describe('hand-off', () => {
       setup(TWO, platform);
       assert.equal(systemAudioSupported(), audio, platform);
       setPendingCapture(src('screen:1:0'), 'yes');
-      assert.equal(takePendingCapture()?.audio, audio, platform);
+      assert.equal(takePendingCapture('recording')?.audio, audio, platform);
     }
   });
 
-  test('a recording and a live scene armed together each get their own source', () => {
+  test('a recording and a live scene armed together each get their own source, whichever asks first', async () => {
     setPendingCapture(src('screen:1:0'), false, 'recording');
     setPendingCapture(src('window:9:0'), false, 'live');
     // Re-arming replaces the recording's own earlier arm, never the live scene's.
     setPendingCapture(src('screen:2:0'), false, 'recording');
-    const first = takePendingCapture();
-    const second = takePendingCapture();
-    assert.deepEqual([first?.requester, first?.source.id], ['live', 'window:9:0']);
-    assert.deepEqual([second?.requester, second?.source.id], ['recording', 'screen:2:0']);
-    assert.equal(takePendingCapture(), null);
+    assert.deepEqual([takePendingCapture('recording')?.source.id, takePendingCapture('recording')], ['screen:2:0', null]);
+    assert.deepEqual([takePendingCapture('live')?.source.id, takePendingCapture('live')], ['window:9:0', null]);
+  });
+
+  test('a request takes only the arm of whoever it names; one that names nobody is refused', async () => {
+    // A live preview armed its screen and failed before asking: a recording must not get that screen.
+    setPendingCapture(src('screen:2:0'), false, 'live');
+    assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept }), null);
+    setPendingCapture(src('screen:1:0'), false, 'recording');
+    for (const nobody of [null, undefined, 'Recording', 'guest', 7]) {
+      assert.equal(await serveCaptureRequest(engineWindow, nobody, { accept }), null, String(nobody));
+    }
+    assert.equal((await serveCaptureRequest(engineWindow, 'recording', { accept }))?.sourceId, 'screen:1:0');
+    assert.equal((await serveCaptureRequest(engineWindow, 'live', { accept }))?.sourceId, 'screen:2:0');
   });
 
   test('an arm nobody took is dropped by its requester or after the prepare limit', () => {
     setPendingCapture(src('screen:1:0'), false, 'recording');
+    setPendingCapture(src('screen:2:0'), false, 'live');
     clearPendingCapture('recording');
-    assert.equal(takePendingCapture(), null);
+    assert.equal(takePendingCapture('recording'), null);
+    assert.equal(takePendingCapture('live')?.source.id, 'screen:2:0', 'each side clears its own');
     setPendingCapture(src('screen:1:0'), false, 'recording');
-    assert.equal(takePendingCapture(Date.now() + ARM_LIFETIME_MS + 1), null);
+    assert.equal(takePendingCapture('recording', Date.now() + ARM_LIFETIME_MS + 1), null);
   });
 
   test('the part of the screen source to cut out: none for the display it shows, else the display\'s rectangle in it', async () => {
@@ -390,13 +401,13 @@ describe('hand-off', () => {
     for (const [r, source, want] of cases) assert.deepEqual(cropWithin(r, source), want);
     setup(SPAN, 'linux', { autoSelect: SPAN_TEXT });
     setPendingCapture(src('screen:2:0'), false);
-    assert.deepEqual(await serveCaptureRequest(engineWindow, { accept }), { sourceId: 'screen:2:0', crop: { x: 3840, y: 0, width: 2560, height: 1600 } });
+    assert.deepEqual(await serveCaptureRequest(engineWindow, 'recording', { accept }), { sourceId: 'screen:2:0', crop: { x: 3840, y: 0, width: 2560, height: 1600 } });
     // Without a monitor over both, the browser's source shows the primary display alone.
     setup(TWO);
     setPendingCapture(src('screen:1:0'), false);
-    assert.deepEqual(await serveCaptureRequest(engineWindow, { accept }), { sourceId: 'screen:1:0', crop: null });
+    assert.deepEqual(await serveCaptureRequest(engineWindow, 'recording', { accept }), { sourceId: 'screen:1:0', crop: null });
     setPendingCapture(src('screen:2:0'), false);
-    assert.equal(await serveCaptureRequest(engineWindow, { accept }), null, 'a display the browser cannot reach is refused');
+    assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept }), null, 'a display the browser cannot reach is refused');
   });
 
   test('a window is granted at its current rectangle and followed until it is gone', async () => {
@@ -410,7 +421,7 @@ describe('hand-off', () => {
     };
     const next = (): Promise<void> => new Promise((r) => { notify = r; });
     setPendingCapture(src('window:31:0', 'Editor'), false);
-    const grant = await serveCaptureRequest(engineWindow, { accept, sink });
+    const grant = await serveCaptureRequest(engineWindow, 'recording', { accept, sink });
     assert.deepEqual(grant, { sourceId: 'window:31:0', crop: { x: 40, y: 30, width: 500, height: 300 } });
     // Follow faster than the application does, so the test waits on events only briefly.
     let waiting = next();
@@ -429,6 +440,6 @@ describe('hand-off', () => {
 
   test('a window that closed before its request is refused', async () => {
     setPendingCapture(src('window:404:0'), false);
-    assert.equal(await serveCaptureRequest(engineWindow, { accept, sink: async () => true }), null);
+    assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept, sink: async () => true }), null);
   });
 });

@@ -16,7 +16,7 @@ import * as engine from '../../src/main/engine.js';
 import { registerIpc } from '../../src/main/ipc.js';
 import { setQuitting } from '../../src/main/quitting.js';
 import {
-  captureSourcesFor, installDisplayMediaHandler, listSources, resolveCaptureTarget, setPendingCapture, type CaptureSourcesApi,
+  captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, listSources, resolveCaptureTarget, setPendingCapture, type CaptureSourcesApi,
 } from '../../src/main/capture-sources.js';
 import { probe } from '../../src/main/finalize.js';
 
@@ -108,7 +108,11 @@ describe('display capture through the shell', () => {
     assert.ok(logs.some((l) => l.includes('NotAllowedError') && l.includes('legacy')), 'the refusal and the fallback were logged');
 
     const target = await resolveCaptureTarget({ type: 'screen', displayId: null, region: null, lockAspect: true, windowSourceId: null, windowName: '' });
-    setPendingCapture(target.source, false);
+    // The page says who asks: a source armed for the live scene is not the recording's.
+    setPendingCapture(target.source, false, 'live');
+    await assert.rejects(engine.call('rec:prepare', prepareArgs(target.source.id), 30000), { message: 'Screen capture permission was denied.' });
+    clearPendingCapture('live');
+    setPendingCapture(target.source, false, 'recording');
     const info = await engine.call<{ tracks: string[]; screen: { width: number; height: number; method: string } }>('rec:prepare', prepareArgs(target.source.id), 30000);
     assert.deepEqual(info.tracks, ['screen']);
     assert.deepEqual([info.screen.width, info.screen.height, info.screen.method], [1920, 1080, 'display-capture']);

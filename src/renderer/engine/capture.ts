@@ -13,6 +13,8 @@ export interface Rect { x: number; y: number; width: number; height: number }
 export type CaptureMethod = 'display-capture' | 'legacy';
 
 export interface ScreenCaptureOptions {
+  /** Who asks: the main process hands each of them only the source it armed for them. */
+  requester: 'recording' | 'live';
   sourceId: string;
   maxWidth: number;
   maxHeight: number;
@@ -286,7 +288,9 @@ export async function captureScreen(o: ScreenCaptureOptions): Promise<ScreenCapt
       height: { ideal: o.maxHeight, max: o.maxHeight },
       cursor: hideCursor ? 'never' : 'always',
     };
-    const options = { video, audio: wantSystemAudio, systemAudio: wantSystemAudio ? 'include' : 'exclude', selfBrowserSurface: 'exclude' };
+    const options = {
+      video, audio: wantSystemAudio, systemAudio: wantSystemAudio ? 'include' : 'exclude', selfBrowserSurface: 'exclude', captureFor: o.requester,
+    };
     stream = await navigator.mediaDevices.getDisplayMedia(options as DisplayMediaStreamOptions);
   } catch (first) {
     logLine(`display capture failed (${errorName(first)}: ${errorMessage(first)}); trying the legacy desktop capture`);

@@ -145,7 +145,7 @@ export function createRecordingHandlers(bridge: RecordingBridge): HandlerTable {
     };
     try {
       const screen = await captureScreen({
-        sourceId: a.sourceId, maxWidth: a.maxWidth, maxHeight: a.maxHeight, fps: a.fps,
+        requester: 'recording', sourceId: a.sourceId, maxWidth: a.maxWidth, maxHeight: a.maxHeight, fps: a.fps,
         hideCursor: a.hideCursor, wantSystemAudio: a.wantSystemAudio, platform: bridge.platform,
       });
       c.streams.push(screen.stream);
