@@ -5,9 +5,10 @@
 // The live controller owns the current stream record and the state; this
 // module works on the record and calls back into the controller.
 import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import type { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -18,6 +19,10 @@ import {
 } from './lib/live/encoder-output.js';
 import { buildLiveArgs, masterPlaylist, slaveTarget } from './lib/live/encoder-args.js';
 import { applyLiveEvent, parseLiveStderr, type SlaveStatus } from './lib/live/encoder-status.js';
+import {
+  FRESH_TRACK, STALLED_REASON, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
+  type EncoderSocket, type StallTrack,
+} from './lib/live/stall.js';
 import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
 import { redactKeys } from './lib/live/redact.js';
 import { recordingTitle } from './lib/naming.js';
@@ -132,6 +137,10 @@ export interface LiveStreamRecord {
   /** The lower quality's folder and what its tee's one slave writes to, or null. */
   low: { dir: string; target: string } | null;
   speakers: TeeSpeakers;
+  /** Per slave, what the stall watch has seen of its connection. */
+  stalls: StallTrack[];
+  /** The stall watch's timer while it runs. */
+  stallTimer: ReturnType<typeof setInterval> | null;
 }
 
 /** What the encoder reads and calls of the live controller. */
@@ -144,6 +153,8 @@ export interface EncoderHost {
   /** The went-live steps, run once the first frame is encoded. */
   onWentLive(): void | Promise<void>;
   publish(): void;
+  /** A message to the Go Live window. */
+  publishNote(message: string): void;
 }
 
 export type EncoderSettings = Pick<LiveSettings, 'resolution' | 'fps' | 'videoKbps' | 'recordLocal' | 'lowQuality'>;
@@ -161,6 +172,40 @@ export interface LiveEncoderOptions {
   tempDir?: () => string;
   /** Longest wait for the input pipe to drain. */
   drainLimitMs?: number;
+  /** The encoder's TCP connections; null where they cannot be read (no /proc). */
+  readSockets?: (pid: number) => Promise<EncoderSocket[] | null>;
+  /** The addresses of a host name. */
+  lookupHost?: (host: string) => Promise<string[]>;
+  /** How often the stall watch looks at the connections. */
+  stallPollMs?: number;
+}
+
+export const STALL_POLL_MS = 1000;
+
+/** The process's TCP connections, from its descriptors and the kernel's tables. */
+export async function procSockets(pid: number): Promise<EncoderSocket[] | null> {
+  let fds: string[];
+  try {
+    fds = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return null;
+  }
+  const inodes = new Map<string, number>();
+  await Promise.all(fds.map(async (fd) => {
+    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(link);
+    if (m) inodes.set(m[1], Number(fd));
+  }));
+  if (inodes.size === 0) return [];
+  const tables = await Promise.all(['tcp', 'tcp6'].map((t) => readFile(`/proc/${pid}/net/${t}`, 'utf8').catch(() => '')));
+  return tables.flatMap(parseTcpTable).flatMap((row) => {
+    const fd = inodes.get(row.inode);
+    return fd === undefined ? [] : [{ ...row, fd }];
+  });
+}
+
+async function hostAddresses(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true })).map((a) => normaliseAddress(a.address));
 }
 
 export const PUBLISH_INTERVAL_MS = 400;
@@ -273,13 +318,82 @@ export class LiveEncoder {
       uploaders: [],
       low: low ? { dir: low.dir, target: slaveTarget({ hlsDir: low.dir }) } : null,
       speakers: { ...NO_SPEAKERS },
+      stalls: slaveTargets.map(() => ({ ...FRESH_TRACK })),
+      stallTimer: null,
     };
     this.host.stream = record;
 
     this.startUploaders(record, targets, { kbps, fps: live.fps, resolution: live.resolution, low });
     if (localPath) record.targets.push({ destId: LOCAL_COPY_ID, name: 'Local copy', preset: 'local', url: localPath });
     this.wireProcess(record, proc);
+    void this.watchStalls(record).catch((err: unknown) => this.log.warn('Live stall watch:', redactKeys(messageOf(err), record.secrets)));
     return record;
+  }
+
+  /**
+   * Looks at each RTMP destination's connection once a second while the record
+   * runs: one whose server stopped reading is failed with a reason and a note
+   * within a few seconds, and taken back when it reads again. FFmpeg says
+   * nothing of such a destination; its queue drops what the server does not take.
+   */
+  private async watchStalls(record: LiveStreamRecord): Promise<void> {
+    const pid = record.proc?.pid;
+    if (!pid) return;
+    const endpoints = record.targets.slice(0, record.rtmpCount).map((t) => {
+      const target = t as LiveTarget;
+      return target.hlsDir || !target.url ? null : rtmpEndpoint(target.url);
+    });
+    if (!endpoints.some((e) => e !== null)) return;
+    const resolve = this.opts.lookupHost ?? hostAddresses;
+    const slaves = await Promise.all(endpoints.map(async (e) => (
+      e ? { addresses: (await resolve(e.host).catch(() => [] as string[])).map(normaliseAddress), port: e.port } : null
+    )));
+    if (record.exited || this.host.stream !== record) return;
+    const read = this.opts.readSockets ?? procSockets;
+    let busy = false;
+    const tick = async (): Promise<void> => {
+      if (busy) return;
+      if (record.exited || this.host.stream !== record) { this.stopStallWatch(record); return; }
+      busy = true;
+      try {
+        const sockets = await read(pid);
+        if (sockets === null) { this.stopStallWatch(record); return; }
+        if (record.exited || this.host.stream !== record) return;
+        this.applyStalls(record, socketsOfSlaves(slaves, sockets));
+      } finally {
+        busy = false;
+      }
+    };
+    record.stallTimer = setInterval(() => { void tick().catch(() => {}); }, this.opts.stallPollMs ?? STALL_POLL_MS);
+  }
+
+  private stopStallWatch(record: LiveStreamRecord): void {
+    if (record.stallTimer) clearInterval(record.stallTimer);
+    record.stallTimer = null;
+  }
+
+  private applyStalls(record: LiveStreamRecord, sockets: ReadonlyArray<EncoderSocket | null>): void {
+    let changed = false;
+    sockets.forEach((socket, i) => {
+      if (i >= record.rtmpCount) return;
+      const before = record.stalls[i] ?? FRESH_TRACK;
+      const after = stallStep(before, socket);
+      record.stalls[i] = after;
+      if (!before.stalled && after.stalled && record.statuses[i] !== 'failed') {
+        record.statuses[i] = 'failed';
+        record.reasons[i] = STALLED_REASON;
+        const name = record.targets[i]?.name ?? `Destination ${i + 1}`;
+        this.log.warn('Live destination stalled:', name);
+        this.host.publishNote(stalledNote(name));
+        changed = true;
+      } else if (before.stalled && !after.stalled && record.reasons[i] === STALLED_REASON) {
+        record.statuses[i] = 'live';
+        record.reasons[i] = null;
+        changed = true;
+      }
+    });
+    if (!changed || this.checkAllFailed(record)) return;
+    this.host.publish();
   }
 
   private async undoFolders(targets: readonly LiveTarget[], made: readonly string[]): Promise<void> {
@@ -425,6 +539,7 @@ export class LiveEncoder {
   onEncoderExit(record: LiveStreamRecord, code: number | null, startError?: Error): void {
     if (record.exited) return;
     record.exited = true;
+    this.stopStallWatch(record);
     if (this.host.stream !== record || this.host.state === 'ending' || this.host.state === 'error') return;
     const message = startError
       ? startFailureMessage(startError.message)

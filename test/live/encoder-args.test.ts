@@ -5,7 +5,8 @@ import {
   buildLiveArgs, buildTeeString, escapeTeeTarget, lowQualityArgs, masterPlaylist, slaveFor, slaveTarget,
 } from '../../src/main/lib/live/index.js';
 
-const FLV = '[f=flv:onfail=ignore]';
+// Each RTMP slave writes through a dropping queue of its own; its options pass two more levels of tee parsing.
+const FLV = String.raw`[f=flv:use_fifo=1:fifo_options=drop_pkts_on_overflow\\\=1\\\:restart_with_keyframe\\\=1:onfail=ignore]`;
 const HLS = '[f=hls:hls_time=2:hls_list_size=10:hls_delete_threshold=10:hls_flags=delete_segments+temp_file:onfail=ignore]';
 const MP4 = '[f=mp4:movflags=+frag_keyframe+empty_moov:onfail=ignore]';
 const hlsIndex = (dir: string): string => path.join(dir, 'index.m3u8');

@@ -66,6 +66,9 @@ export class TestHost implements EncoderHost {
 
   publish(): void { this.publishes++; }
 
+  readonly notes: string[] = [];
+  publishNote(message: string): void { this.notes.push(message); }
+
   untilLive(): Promise<void> {
     return this.wentLive > 0 ? Promise.resolve() : new Promise((resolve) => this.liveWaiters.push(resolve));
   }

@@ -144,6 +144,7 @@ describe('redactKeys', () => {
     const shown = redactArgs(args, keys).join(' ');
     assert.ok(args.join(' ').includes('sk_live\\|one'));
     assert.ok(!shown.includes('sk_live'), shown);
-    assert.ok(shown.endsWith('[f=flv:onfail=ignore]rtmp://h/app/••••|[f=flv:onfail=ignore]rtmp://h/app/••••'));
+    const flv = String.raw`[f=flv:use_fifo=1:fifo_options=drop_pkts_on_overflow\\\=1\\\:restart_with_keyframe\\\=1:onfail=ignore]`;
+    assert.ok(shown.endsWith(`${flv}rtmp://h/app/••••|${flv}rtmp://h/app/••••`), shown);
   });
 });

@@ -527,3 +527,68 @@ describe('writeChunk', () => {
     assert.deepEqual(rig.host.failures, []);
   });
 });
+
+describe('stalled destinations', () => {
+  type Row = { port: number; txQueue: number; timer: number };
+  /** An encoder whose connections are what the test says at each poll. */
+  async function stallRig(polls: Row[][]) {
+    let poll = 0;
+    const polled: Array<() => void> = [];
+    const rig = await makeRig({ lowQuality: false, recordLocal: true }, {
+      spawn: () => Object.assign(new FakeProc(), { pid: 4242 }),
+      lookupHost: async (host) => (host === 'ingest.test' ? ['::ffff:10.0.0.5'] : ['127.0.0.1']),
+      readSockets: async (pid) => {
+        assert.equal(pid, 4242);
+        const rows = polls[Math.min(poll++, polls.length - 1)];
+        for (const w of polled.splice(0)) w();
+        return rows.map((r, i) => ({ remote: r.port === 1935 ? '10.0.0.5' : '127.0.0.1', inode: String(i), fd: 20 + i, ...r }));
+      },
+      stallPollMs: 5,
+    });
+    const afterPolls = async (n: number): Promise<void> => {
+      const until = poll + n;
+      while (poll < until) await new Promise<void>((resolve) => polled.push(resolve));
+    };
+    return { rig, afterPolls };
+  }
+  const a = (txQueue: number, timer = 0): Row => ({ port: 19351, txQueue, timer });
+  const b = (txQueue: number, timer = 0): Row => ({ port: 1935, txQueue, timer });
+
+  test('a destination whose server stops reading is failed with a note, and taken back when it reads again', async (t) => {
+    const stalled = [a(0), b(9000, 4)];
+    const { rig, afterPolls } = await stallRig([
+      [a(0), b(0)], stalled, stalled, stalled, stalled, [a(0), b(0)], [a(0), b(0)], [a(0), b(0)], [a(0), b(0)],
+    ]);
+    t.after(rig.cleanup);
+    const record = await rig.encoder.startEncoder([
+      { ...rtmpTarget('rtmp://127.0.0.1:19351/live/key-a', 'key-a'), name: 'Near' },
+      { ...rtmpTarget('rtmp://ingest.test/app/key-b', 'key-b'), name: 'Far' },
+    ]);
+    rig.host.state = 'live';
+    lines(rig, record, frame(1));
+    await afterPolls(4);
+    assert.deepEqual(record.statuses, ['live', 'failed', 'live']);
+    assert.deepEqual(record.reasons, [null, 'Stalled: the server stopped taking the stream.', null]);
+    assert.deepEqual(rig.host.notes, ['Far stopped taking the stream. The other destinations and the local copy go on.']);
+    assert.deepEqual(rig.host.failures, [], 'one destination still works');
+    await afterPolls(5);
+    assert.deepEqual(record.statuses, ['live', 'live', 'live']);
+    assert.deepEqual(rig.host.notes.length, 1);
+    await rig.encoder.closeEncoder(record);
+    assert.equal(record.stallTimer, null, 'the watch ends with the process');
+  });
+
+  test('the only destination stalling fails the stream; the watch stops with the process', async (t) => {
+    const { rig, afterPolls } = await stallRig([[a(100, 4)]]);
+    t.after(rig.cleanup);
+    const record = await rig.encoder.startEncoder([rtmpTarget('rtmp://127.0.0.1:19351/live/key-a', 'key-a')]);
+    rig.host.state = 'live';
+    lines(rig, record, frame(1));
+    await rig.host.untilFailed();
+    assert.deepEqual(rig.host.failures, ['All destinations disconnected. Check your network and stream keys, then press Reconnect.']);
+    await rig.host.closing;
+    assert.equal(record.exited, true);
+    assert.equal(record.stallTimer, null);
+    await afterPolls(0);
+  });
+});

@@ -13,7 +13,15 @@ export interface EncoderTarget {
 
 type SlaveOptions = ReadonlyArray<readonly [string, string]>;
 
-const RTMP_OPTIONS: SlaveOptions = [['f', 'flv'], ['onfail', 'ignore']];
+// A server that accepts the connection and then stops reading would block the
+// tee's one writing thread, and with it every other output: each RTMP slave
+// writes through a queue of its own that drops packets when it overflows
+// (restarting at a keyframe). The options text passes two more levels of tee
+// parsing, hence its escaped "=" and ":".
+export const RTMP_FIFO_OPTIONS = 'drop_pkts_on_overflow=1:restart_with_keyframe=1';
+const RTMP_OPTIONS: SlaveOptions = [
+  ['f', 'flv'], ['use_fifo', '1'], ['fifo_options', escapeFifoOptions(RTMP_FIFO_OPTIONS)], ['onfail', 'ignore'],
+];
 // The playlist lists the newest 10 segments and a segment stays on disk for 10
 // more, so an uploader that lags behind still finds it; temp_file makes each file
 // appear under its name only once complete.
@@ -23,6 +31,15 @@ const HLS_OPTIONS: SlaveOptions = [
 ];
 // Fragmented, so the copy is readable up to its last fragment even if the encoder dies.
 const LOCAL_OPTIONS: SlaveOptions = [['f', 'mp4'], ['movflags', '+frag_keyframe+empty_moov'], ['onfail', 'ignore']];
+
+/**
+ * The fifo's own options inside a tee slave's option block: the tee's split at
+ * "|" and its option parser each take one level of backslashes before the fifo
+ * reads "key=value:key=value".
+ */
+function escapeFifoOptions(text: string): string {
+  return text.replace(/[=:]/g, (c) => `\\\\\\${c}`);
+}
 
 export const HLS_PLAYLIST = 'index.m3u8';
 const MAIN_AUDIO_KBPS = 160;

@@ -65,6 +65,9 @@ function parseProgress(line: string): EncoderEvent {
 const SLAVE_FAILED = /Slave muxer #(\d+) failed(?::(.*?))?(?:, continuing with.*|, aborting\.?)?$/;
 // "[tee @ 0x5581c0] Slave '[f=flv:onfail=ignore]rtmp://127.0.0.1:1/app/key': error opening: Connection refused"
 const SLAVE_OPEN_FAILED = /Slave '(.*)': error opening:(.*)$/;
+// An RTMP slave opens through its queue, which names the slave's target and reason itself:
+// "[fifo @ 0x5581c0] Error opening rtmp://127.0.0.1:1/app/key: Connection refused"
+const QUEUE_OPEN_FAILED = /^\[fifo @ [^\]]+\]\s*Error opening (.+): ([^:]+)$/;
 const OPTION_BLOCK = /^\[[^\]]*\]/;
 const ALL_FAILED = /All tee outputs failed/i;
 const FAILURE = new RegExp([
@@ -83,6 +86,8 @@ export function parseLiveStderr(raw: string): EncoderEvent | null {
   if (m) return { type: 'slave-failed', index: Number(m[1]), reason: m[2]?.trim() || 'failed' };
   m = SLAVE_OPEN_FAILED.exec(line);
   if (m) return { type: 'slave-open-failed', target: m[1].replace(OPTION_BLOCK, ''), reason: m[2].trim() };
+  m = QUEUE_OPEN_FAILED.exec(line);
+  if (m) return { type: 'slave-open-failed', target: m[1], reason: m[2].trim() };
   if (ALL_FAILED.test(line)) return { type: 'all-failed' };
   if (FAILURE.test(line)) return { type: 'error', message: line.replace(SPEAKER, '') };
   return null;

@@ -3,3 +3,4 @@ export * from './presets.js';
 export * from './encoder-args.js';
 export * from './encoder-status.js';
 export * from './redact.js';
+export * from './stall.js';

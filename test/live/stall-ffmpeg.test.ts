@@ -1,0 +1,152 @@
+// A destination that accepts the stream and then stops reading, with the real
+// encoder: two loopback RTMP listeners, one of them stopped (SIGSTOP) while
+// the controller streams a WebM scene fed at its own pace, as the engine page
+// feeds it. The other listener and the local copy must go on, and the user is
+// told which destination stalled.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ffmpegPath, runFfmpeg } from '../../src/main/finalize.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { makeControllerRig, untilState } from './controller-fixture.js';
+
+const SECONDS = 45;
+let service: FakeService;
+let dir = '';
+let scene: Buffer = Buffer.alloc(0);
+
+before(async () => {
+  service = await startFakeService();
+  dir = await mkdtemp(path.join(tmpdir(), 'live-stall-'));
+  const file = path.join(dir, 'scene.webm');
+  // Noise keeps the bitrate up, so the stopped server's buffers fill within the test.
+  await runFfmpeg([
+    '-hide_banner', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30,noise=alls=30:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(SECONDS), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M', '-c:a', 'libopus', '-ac', '2', file,
+  ]);
+  scene = await readFile(file);
+});
+after(async () => {
+  await service.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function waitFor(label: string, cond: () => boolean | Promise<boolean>, limitMs = 30_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!(await cond())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A loopback RTMP server that writes what it receives to a file; it exits once the publisher leaves. */
+async function listener(port: number, key: string, out: string): Promise<ChildProcess> {
+  const proc = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', out], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  // Listening once the kernel lists the port (a test connection would take its one client).
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A`;
+  await waitFor(`the listener on ${port}`, async () => (await readFile('/proc/net/tcp', 'utf8')).includes(hex), 10_000);
+  return proc;
+}
+
+function exited(proc: ChildProcess): Promise<void> {
+  return proc.exitCode !== null || proc.signalCode !== null ? Promise.resolve() : new Promise((resolve) => proc.once('close', () => resolve()));
+}
+
+async function probe(file: string): Promise<{ durationS: number; codecs: string[] }> {
+  const proc = spawn('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file]);
+  let text = '';
+  proc.stdout.on('data', (b: Buffer) => { text += b.toString(); });
+  await exited(proc);
+  const json = JSON.parse(text) as { format: { duration: string }; streams: Array<{ codec_name: string }> };
+  return { durationS: Number(json.format.duration), codecs: json.streams.map((s) => s.codec_name).sort() };
+}
+
+const size = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
+
+test('a stopped server stalls only itself: the other one and the local copy go on, and the user is told within 15 s', async (t) => {
+  const [portA, portB] = [await freePort(), await freePort()];
+  const [flvA, flvB] = [path.join(dir, 'near.flv'), path.join(dir, 'far.flv')];
+  const near = await listener(portA, 'key-near', flvA);
+  const far = await listener(portB, 'key-far', flvB);
+  t.after(() => { for (const p of [near, far]) { p.kill('SIGCONT'); p.kill('SIGKILL'); } });
+
+  const r = await makeControllerRig(service);
+  t.after(r.cleanup);
+  r.settings.set({ live: { recordLocal: true, resolution: '720p', videoKbps: 4000 } });
+  r.engine.working();
+  // The scene at its own pace: a quarter second of it every 250 ms.
+  const piece = Math.ceil(scene.length / (SECONDS * 4));
+  let feeding = true;
+  r.engine.handlers.set('live:start', () => {
+    void (async () => {
+      for (let at = 0; at < scene.length && feeding; at += piece) {
+        const next = Date.now() + 250;
+        await r.live.writeChunk(scene.subarray(at, at + piece));
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      }
+    })();
+    return null;
+  });
+  r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
+  await r.live.saveDestination({ destination: { id: 'near', preset: 'custom', name: 'Near', url: `rtmp://127.0.0.1:${portA}/live` }, streamKey: 'key-near' });
+  await r.live.saveDestination({ destination: { id: 'far', preset: 'custom', name: 'Far', url: `rtmp://127.0.0.1:${portB}/live` }, streamKey: 'key-far' });
+
+  await r.live.goLive();
+  await untilState(r.live, 'live');
+  const record = r.live.stream!;
+  await waitFor('both servers to receive', () => size(flvA) > 0 && size(flvB) > 0 && (record.stats.speed ?? 0) > 0);
+  await waitFor('3 s of stream', () => r.live.publicState().stats!.elapsedMs >= 3000);
+
+  far.kill('SIGSTOP');
+  const stoppedAt = Date.now();
+  const stoppedElapsed = r.live.publicState().stats!.elapsedMs;
+  const note = 'Far stopped taking the stream. The other destinations and the local copy go on.';
+  await waitFor('the stall note', () => r.notes().includes(note), 15_000);
+  const toldAfterMs = Date.now() - stoppedAt;
+  console.log(`stalled destination told after ${toldAfterMs} ms`);
+  const shown = r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]);
+  assert.deepEqual(shown, [
+    ['Near', 'live', null], ['Far', 'failed', 'Stalled: the server stopped taking the stream.'], ['Local copy', 'live', null],
+  ]);
+  assert.equal(r.live.state, 'live');
+
+  // One writer for all outputs used to freeze them all once the stopped server's buffers were full.
+  const after = (s: number) => () => r.live.publicState().stats!.elapsedMs >= stoppedElapsed + s * 1000;
+  await waitFor('15 s after the stop', after(15));
+  const [nearAt15, copyAt15] = [size(flvA), size(record.localPath!)];
+  await waitFor('20 s after the stop', after(20));
+  assert.ok(size(flvA) > nearAt15, 'the other server still receives');
+  assert.ok(size(record.localPath!) > copyAt15, 'the local copy still grows');
+  assert.ok(record.tail.some((l) => l.includes('FIFO queue full')), 'the stopped server\'s queue overflowed meanwhile');
+  assert.ok((record.stats.speed ?? 0) > 0.8, `the encoder keeps pace (speed ${record.stats.speed})`);
+
+  const streamedS = r.live.publicState().stats!.elapsedMs / 1000;
+  await r.live.end();
+  const copy = r.live.lastLocalPath!;
+  await exited(near);
+  for (const [label, file] of [['near server', flvA], ['local copy', copy]] as const) {
+    const p = await probe(file);
+    assert.deepEqual(p.codecs, ['aac', 'h264'], label);
+    assert.ok(p.durationS >= streamedS - 2, `${label}: ${p.durationS} s of ${streamedS} s streamed`);
+  }
+  far.kill('SIGKILL');
+  await exited(far);
+  const farS = (await probe(flvB).catch(() => ({ durationS: 0 }))).durationS;
+  assert.ok(!(farS > streamedS - 5), `the stopped server got only what it read before (${farS} s)`);
+});
