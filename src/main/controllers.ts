@@ -237,6 +237,8 @@ export interface LiveController {
   questionAction(id: unknown, action: unknown): Promise<unknown>;
   onWindowClosed(): void;
   failStream(stream: unknown, message: string): unknown;
+  /** The engine page crashed: a stream or a go-live fails with the message, a preview loses its scene. */
+  engineCrashed(message: string): void;
   writeChunk(bytes: unknown): Promise<unknown>;
   publishNote(message: string): void;
   setLevels(levels: unknown): void;
@@ -270,6 +272,7 @@ export class NullLive extends EventEmitter<LiveEvents> implements LiveController
   questionAction = notAvailableAsync;
   onWindowClosed(): void {}
   failStream(): void {}
+  engineCrashed(): void {}
   writeChunk = async (): Promise<boolean> => false;
   publishNote(): void {}
   setLevels(): void {}

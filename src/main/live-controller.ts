@@ -5,10 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { stat, writeFile } from 'node:fs/promises';
 import type { CaptureSource, CaptureTarget } from './capture-sources.js';
 import { UserError } from './capture-sources.js';
+import { readImageDataUrl } from './image-file.js';
 import type { LiveController as LiveControllerApi, LiveEvents, SceneEvent } from './controllers.js';
 import {
   LiveEncoder, RECONNECT_CLOSE_LIMIT_MS, type LiveEncoderOptions, type LiveState, type LiveStreamRecord, type LiveTarget,
@@ -38,7 +38,12 @@ export const MSG = {
   logoTooLarge: 'Logo images must be smaller than 5 MB.',
   laterChanges: 'Source, resolution and frame-rate changes apply the next time you go live.',
   fullList: 'A stream can have at most 20 destinations.',
+  badServiceIngest: 'Corvantis returned an ingest address that is not rtmp:// or rtmps://.',
 } as const;
+
+export function badServerUrl(name: string): string {
+  return `The server URL of ${name} is not an rtmp:// or rtmps:// address. Edit the destination and enter a valid one.`;
+}
 
 const MAX_DESTINATIONS = 20;
 const HAS_SCENE_MS = 5_000;
@@ -247,6 +252,7 @@ export interface LiveSettingsStore {
 export interface LiveSources {
   resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget>;
   setPendingCapture(source: CaptureSource, audio: unknown, requester: 'live'): void;
+  clearPendingCapture(requester: 'live'): void;
   systemAudioSupported(): boolean;
 }
 
@@ -307,8 +313,12 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   private readonly now: () => number;
   private readonly encoder: LiveEncoder;
   private readonly images: Record<'logo' | 'bg', { path: string; dataUrl: string } | null> = { logo: null, bg: null };
-  /** Counts ends, so a go-live that was ended while it waited gives up. */
-  private endSeq = 0;
+  /** Counts go-lives, ends, reconnects and crashes: a go-live that finds the count moved on gives up. */
+  private attempt = 0;
+  /** Records that a failing holds for the Go Live window. */
+  private readonly failedRecords = new WeakSet<LiveStreamRecord>();
+  /** The failed record a reconnect is closing. */
+  private detached: LiveStreamRecord | null = null;
 
   constructor(opts: LiveControllerOptions) {
     super();
@@ -481,16 +491,10 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     if (!file) return null;
     const held = this.images[slot];
     if (held && held.path === file) return held.dataUrl;
-    const type = LOGO_TYPES[path.extname(file).toLowerCase()];
-    if (!type) return null;
-    try {
-      if ((await stat(file)).size > LOGO_MAX_BYTES) return null;
-      const dataUrl = `data:${type};base64,${(await readFile(file)).toString('base64')}`;
-      this.images[slot] = { path: file, dataUrl };
-      return dataUrl;
-    } catch {
-      return null;
-    }
+    // Bounded: a FIFO or a link to a device under an image's name must not hang or exhaust the go-live.
+    const dataUrl = await readImageDataUrl(file, { types: LOGO_TYPES, maxBytes: LOGO_MAX_BYTES });
+    if (dataUrl !== null) this.images[slot] = { path: file, dataUrl };
+    return dataUrl;
   }
 
   async cameraBackground(): Promise<SceneConfig['cameraBackground']> {
@@ -535,21 +539,26 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     }
     const scene = await this.sceneConfig();
     const screenDisplay = target && target.kind !== 'window' ? target.display.id : null;
-    await this.opts.engine('live:prepare', {
-      scene,
-      screen: target ? {
-        sourceId: target.source.id,
-        maxWidth: target.captureWidth,
-        maxHeight: target.captureHeight,
-        displayBounds: target.display.bounds,
-        region: target.kind === 'region' ? target.region : null,
-        displayId: screenDisplay,
-      } : null,
-      wantSystemAudio: Boolean(target) && s.systemAudio.enabled && soundOk,
-      camera: s.camera.enabled || s.live.layout === 'camera'
-        ? { deviceId: s.camera.deviceId, width: s.camera.width, height: s.camera.height } : null,
-      mic: s.microphone.enabled ? { deviceId: s.microphone.deviceId } : null,
-    }, PREPARE_MS);
+    try {
+      await this.opts.engine('live:prepare', {
+        scene,
+        screen: target ? {
+          sourceId: target.source.id,
+          maxWidth: target.captureWidth,
+          maxHeight: target.captureHeight,
+          displayBounds: target.display.bounds,
+          region: target.kind === 'region' ? target.region : null,
+          displayId: screenDisplay,
+        } : null,
+        wantSystemAudio: Boolean(target) && s.systemAudio.enabled && soundOk,
+        camera: s.camera.enabled || s.live.layout === 'camera'
+          ? { deviceId: s.camera.deviceId, width: s.camera.width, height: s.camera.height } : null,
+        mic: s.microphone.enabled ? { deviceId: s.microphone.deviceId } : null,
+      }, PREPARE_MS);
+    } finally {
+      // An arm the engine never asked for must not go to the next capture request.
+      if (target) this.opts.sources.clearPendingCapture('live');
+    }
     const event: SceneEvent = { active: true, displayId: screenDisplay };
     this.emit('scene', event);
   }
@@ -641,6 +650,8 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
         targets.push(await this.serviceTarget(d));
         continue;
       }
+      // Checked again here: a URL stored past the destination dialog must not make FFmpeg write elsewhere.
+      if (!isValidIngestUrl(d.url)) throw new UserError(badServerUrl(d.name));
       const key = this.secrets.get(`dest:${d.id}`);
       if (!key) throw new UserError(`Stream key missing for ${d.name}.`);
       targets.push({ destId: d.id, name: d.name, preset: d.preset, url: joinStreamUrl(d.url, key), ingestUrl: null, secret: key });
@@ -671,6 +682,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     const ingest = str(reply.ingestUrl);
     const key = str(reply.streamKey);
     if ((!rtmp && !ingest) || !key) throw new UserError(MSG.noIngest);
+    if (rtmp && !isValidIngestUrl(rtmp)) throw new UserError(MSG.badServiceIngest);
     return {
       destId: d.id,
       name: d.name || 'Corvantis',
@@ -689,36 +701,40 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
 
   async goLive(opts: { reuseTargets?: boolean } = {}): Promise<LivePublicState> {
     if (this.state === 'starting' || this.state === 'live' || this.state === 'ending') return this.publicState();
-    const seq = this.endSeq;
+    const attempt = ++this.attempt;
+    // An end, an engine crash or a reconnect replaces the attempt; the go-live then gives up.
+    const current = (): boolean => this.attempt === attempt && this.state === 'starting';
     this.setState('starting');
+    let record: LiveStreamRecord | null = null;
+    let engineStarting = false;
     try {
-      if (!(await this.hasScene())) await this.prepareScene();
-      this.checkNotEnded(seq);
+      if (!(await this.hasScene())) {
+        if (!current()) throw new Overtaken();
+        await this.prepareScene();
+      }
+      if (!current()) throw new Overtaken();
       if (!(opts.reuseTargets && this.lastTargets)) {
         const targets = await this.resolveTargets();
-        this.checkNotEnded(seq);
+        if (!current()) throw new Overtaken();
         this.lastTargets = targets;
       }
-      const record = await this.encoder.startEncoder(this.lastTargets!);
-      if (this.endSeq !== seq) {
-        // Ended while starting: this encoder belongs to no stream.
-        await this.encoder.closeEncoder(record, RECONNECT_CLOSE_LIMIT_MS);
-        await this.encoder.closeUploaders(record, { flush: false });
-        if (this.stream === record) this.stream = null;
-        return this.publicState();
-      }
+      record = await this.encoder.startEncoder(this.lastTargets!);
+      if (!current()) throw new Overtaken();
+      engineStarting = true;
       await this.opts.engine('live:start', { timesliceMs: TIMESLICE_MS, recordGuests: record.localPath !== null }, START_MS);
-      this.checkNotEnded(seq);
+      if (!current()) throw new Overtaken();
     } catch (err) {
-      if (err instanceof EndedWhileStarting) {
-        // A scene prepared after the end released it would stay up with nothing to show it.
-        if (this.state === 'idle') await this.release();
+      if (err instanceof Overtaken || !current()) {
+        await this.giveUp(record, engineStarting);
         return this.publicState();
       }
       this.log.error('Go live failed:', err);
       await this.encoder.teardownEncoder();
       this.stream = null;
       const scene = await this.hasScene();
+      // Without an encoder the state stayed `starting`: an end may have come meanwhile.
+      if (this.attempt !== attempt) return this.publicState();
+      if (!scene) this.emit('scene', { active: false });
       this.setState(scene ? 'preview' : 'idle', messageOf(err));
       return this.publicState();
     }
@@ -726,8 +742,40 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     return this.publicState();
   }
 
-  private checkNotEnded(seq: number): void {
-    if (this.endSeq !== seq) throw new EndedWhileStarting();
+  /**
+   * A go-live overtaken while it waited leaves nothing running: its encoder
+   * (unless a failing holds the record for the Go Live window), the engine's
+   * encoder feed when `live:start` went out, and a scene prepared after an end
+   * had released it.
+   */
+  private async giveUp(record: LiveStreamRecord | null, engineStarting: boolean): Promise<void> {
+    if (record) {
+      // Detached first, so its exit fails nothing.
+      if (this.stream === record && !this.failedRecords.has(record)) this.stream = null;
+      await this.encoder.closeEncoder(record, RECONNECT_CLOSE_LIMIT_MS);
+      await this.encoder.closeUploaders(record, { flush: false });
+    }
+    // A newer go-live may be starting its own feed by now.
+    const another = (this.state === 'starting' || this.state === 'live') && this.stream !== null && this.stream !== record;
+    if (engineStarting && !another) await this.opts.engine('live:stop-encoder', null, START_MS).catch(() => {});
+    if (this.state === 'idle') await this.release();
+  }
+
+  /**
+   * The engine page crashed: a stream fails with the message, a go-live that
+   * had no encoder yet stops there in `error` (so Reconnect can go on), and a
+   * preview is gone with its scene.
+   */
+  engineCrashed(message: string): void {
+    if (this.state === 'preview') {
+      this.emit('scene', { active: false });
+      this.setState('idle');
+      return;
+    }
+    if (this.state !== 'starting' && this.state !== 'live') return;
+    this.attempt++;
+    if (this.stream) this.failStream(this.stream, message);
+    else this.setState('error', message);
   }
 
   async onWentLive(): Promise<void> {
@@ -749,6 +797,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   failStream(stream: unknown, message: string): void {
     const record = stream as LiveStreamRecord;
     if (!record || record !== this.stream) return;
+    this.failedRecords.add(record);
     record.statuses = record.statuses.map((s) => (s === 'live' || s === 'connecting' ? 'failed' : s));
     this.setState('error', message);
     void (async () => {
@@ -762,21 +811,33 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
 
   async reconnect(): Promise<LivePublicState> {
     if (this.state !== 'error') return this.publicState();
+    const attempt = ++this.attempt;
     const record = this.stream;
     this.stream = null;
-    if (record && !record.exited) await this.encoder.closeEncoder(record, RECONNECT_CLOSE_LIMIT_MS);
-    if (record) await this.encoder.closeUploaders(record, { flush: false });
+    this.detached = record;
+    // Held in `starting` (unpublished) while the failed encoder closes, so that
+    // a second reconnect or a go-live does nothing meanwhile; an end may come.
+    this.state = 'starting';
+    try {
+      if (record && !record.exited) await this.encoder.closeEncoder(record, RECONNECT_CLOSE_LIMIT_MS);
+      if (record) await this.encoder.closeUploaders(record, { flush: false });
+    } finally {
+      if (this.detached === record) this.detached = null;
+    }
+    if (this.attempt !== attempt || this.state !== 'starting') return this.publicState();
     this.state = 'preview';
     return this.goLive({ reuseTargets: true });
   }
 
   async end(): Promise<LivePublicState> {
     if (this.state !== 'starting' && this.state !== 'live' && this.state !== 'error') return this.publicState();
-    this.endSeq++;
+    this.attempt++;
+    // A reconnect that is closing the failed encoder still holds its local copy.
+    const detached = this.detached;
     this.state = 'ending';
     this.publish();
     await this.opts.engine('live:stop-encoder', null, STOP_ENCODER_END_MS).catch(() => {});
-    const record = this.stream;
+    const record = this.stream ?? detached;
     if (record) {
       await this.encoder.closeEncoder(record);
       await this.encoder.closeUploaders(record, { flush: true });
@@ -1051,4 +1112,5 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   }
 }
 
-class EndedWhileStarting extends Error {}
+/** A go-live that an end, a crash or a reconnect overtook while it waited. */
+class Overtaken extends Error {}

@@ -13,7 +13,7 @@ import type {
 import { desktopSourcesFor } from '../platform/desktop-sources.js';
 import { Account, API_KEY_SECRET } from './account.js';
 import * as annot from './annotations.js';
-import { captureSourcesFor, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
+import { captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
   ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader,
@@ -230,6 +230,7 @@ export const defaultBuilders: ControllerBuilders = {
       resolveCaptureTarget: (source) => sources.resolveCaptureTarget(source),
       // The live scene arms a hand-off of its own, beside any the recorder holds.
       setPendingCapture: (source, audio, requester) => setPendingCapture(source, audio, requester),
+      clearPendingCapture: (requester) => clearPendingCapture(requester),
       systemAudioSupported: () => sources.systemAudioSupported(),
     },
     engine: (cmd, args, timeoutMs) => engine.call(cmd, args, timeoutMs),
@@ -569,12 +570,11 @@ export function createApp(deps: AppDeps): App {
       const rec = c.ruzevodu;
       // Finalized from what was written.
       if (rec.state === 'recording' || rec.state === 'paused') rec.stop().catch(() => undefined);
-      if (c.live.isLive && c.live.stream) {
-        try {
-          c.live.failStream(c.live.stream, ENGINE_CRASH_STREAM_MESSAGE);
-        } catch (err) {
-          warn('Failing the stream after the engine crash failed')(err);
-        }
+      try {
+        // A stream fails, a go-live stops in error, a preview loses its scene.
+        c.live.engineCrashed(ENGINE_CRASH_STREAM_MESSAGE);
+      } catch (err) {
+        warn('Failing the stream after the engine crash failed')(err);
       }
     });
     engine.createEngine().catch((err: unknown) => {

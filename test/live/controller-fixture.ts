@@ -1,7 +1,7 @@
 // The live controller over real stores, the real account client against the
 // service fake, the real encoder, and a fake engine page that answers the live
 // commands and feeds a WebM scene chunk by chunk once told to start.
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,7 +95,11 @@ export interface ControllerRig {
   broadcasts: Array<{ channel: string; payload: unknown }>;
   goLiveSends: Array<{ channel: string; payload: unknown }>;
   armed: Array<{ source: unknown; audio: unknown; requester: string }>;
+  /** Requesters whose unclaimed arm was dropped. */
+  cleared: string[];
   spawns: string[][];
+  /** Every encoder process started, in order. */
+  procs: ChildProcess[];
   window: { open: boolean; visible: boolean; shown: number };
   states: string[];
   scenes: unknown[];
@@ -131,7 +135,9 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
   const broadcasts: ControllerRig['broadcasts'] = [];
   const goLiveSends: ControllerRig['goLiveSends'] = [];
   const armed: ControllerRig['armed'] = [];
+  const cleared: string[] = [];
   const spawns: string[][] = [];
+  const procs: ChildProcess[] = [];
   const window = { open: true, visible: true, shown: 0 };
   const target: ControllerRig['target'] = { value: SCREEN };
   const dialog: ControllerRig['dialog'] = { next: null, asked: [] };
@@ -147,6 +153,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
         return target.value;
       },
       setPendingCapture: (source, audio, requester) => { armed.push({ source, audio, requester }); },
+      clearPendingCapture: (requester) => { cleared.push(requester); },
       systemAudioSupported: () => true,
     },
     engine: (cmd, args, ms) => engine.call(cmd, args, ms),
@@ -162,7 +169,9 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
       tempDir: () => temp,
       spawn: (command: string, args: string[], options: SpawnOptions): EncoderProcess => {
         spawns.push(args);
-        return spawn(command, args, options);
+        const proc = spawn(command, args, options);
+        procs.push(proc);
+        return proc;
       },
     },
     openFile: async (title, filters, parent) => { dialog.asked.push({ title, filters, parent }); return dialog.next; },
@@ -176,7 +185,7 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
   live.on('scene', (e) => scenes.push(e));
   live.on('ended', (e) => ended.push(e));
   return {
-    live, engine, settings, secrets, dir, recordings, logs, broadcasts, goLiveSends, armed, spawns, window, states, scenes, ended, target, dialog,
+    live, engine, settings, secrets, dir, recordings, logs, broadcasts, goLiveSends, armed, cleared, spawns, procs, window, states, scenes, ended, target, dialog,
     notes: () => goLiveSends.filter((s) => s.channel === 'live:note').map((s) => (s.payload as { message: string }).message),
     cleanup: async () => {
       await engine.stopFeeding();

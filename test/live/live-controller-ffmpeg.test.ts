@@ -218,3 +218,93 @@ test('a refused service start leaves a note and the stream live; ending from err
   assert.deepEqual(r.live.destinations().map((d) => [d.id, d.streamId]), [['svc', null]]);
   assert.deepEqual(r.scenes.at(-1), { active: false });
 });
+
+const running = (r: ControllerRig) => r.procs.filter((p) => p.exitCode === null && p.signalCode === null);
+const closed = (p: { exitCode: number | null; signalCode: string | null; once(e: 'close', f: () => void): unknown }) => (
+  p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => { p.once('close', () => resolve()); }));
+
+/** A stream to a closed port, failed as the engine crash fails it, with its encoder closed. */
+async function failedStream(t: { after(fn: () => Promise<void>): void }): Promise<ControllerRig> {
+  const r = await rig(t);
+  r.settings.set({ live: { recordLocal: true } });
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  await r.live.goLive();
+  assert.equal(r.live.state, 'starting');
+  r.live.failStream(r.live.stream, CRASH);
+  await Promise.all(r.procs.map(closed));
+  await r.engine.stopFeeding();
+  return r;
+}
+
+test('two reconnects at once start one encoder, and the end leaves none running', async (t) => {
+  const r = await failedStream(t);
+  const [a, b] = await Promise.all([r.live.reconnect(), r.live.reconnect()]);
+  assert.deepEqual([a.state, b.state], ['starting', 'starting']);
+  assert.equal(r.spawns.length, 2, 'one new encoder');
+  assert.equal(running(r).length, 1);
+  await r.live.end();
+  await Promise.all(r.procs.map(closed));
+  assert.deepEqual([r.live.state, r.live.stream, running(r).length], ['preview', null, 0]);
+});
+
+test('a reconnect racing an end: the stream stays ended, and the end carries the copy', async (t) => {
+  const r = await failedStream(t);
+  const copy = r.live.stream!.localPath;
+  const [reconnected, ended] = await Promise.all([r.live.reconnect(), r.live.end()]);
+  // The reconnect gives up, answering with the end still under way.
+  assert.deepEqual([ended.state, reconnected.state, r.live.state], ['preview', 'ending', 'preview']);
+  assert.equal(r.spawns.length, 1, 'no stream after the end');
+  assert.deepEqual(r.ended, [{ localPath: copy, streamIds: [] }]);
+  assert.equal(r.live.stream, null);
+});
+
+test('an end while live:start is still on its way stops the engine\'s encoder once the start lands', async (t) => {
+  const r = await rig(t);
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  let land = (): void => {};
+  r.engine.handlers.set('live:start', () => new Promise((resolve) => { land = () => resolve(null); }));
+  const going = r.live.goLive();
+  await waitFor('live:start', () => r.engine.commands().includes('live:start'));
+  const ended = await r.live.end();
+  assert.equal(ended.state, 'preview', 'the Go Live window is open');
+  const stopsAtEnd = r.engine.commands().filter((c) => c === 'live:stop-encoder').length;
+  land();
+  const after = await going;
+  assert.deepEqual([after.state, r.live.stream], ['preview', null]);
+  assert.equal(r.engine.commands().filter((c) => c === 'live:stop-encoder').length, stopsAtEnd + 1);
+  assert.equal(r.engine.commands().at(-1), 'live:stop-encoder');
+  await Promise.all(r.procs.map(closed));
+});
+
+test('an engine crash while live:start waits ends in error with the crash message and no encoder running', async (t) => {
+  const r = await rig(t);
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  r.engine.handlers.set('live:start', () => new Promise((_resolve, reject) => {
+    setImmediate(() => { reject(new Error('Recording engine crashed')); r.live.engineCrashed(CRASH); });
+  }));
+  const state = await r.live.goLive();
+  assert.deepEqual([state.state, state.error], ['error', CRASH]);
+  assert.ok(r.live.stream, 'the failed record stays for the Go Live window');
+  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['failed']);
+  await Promise.all(r.procs.map(closed));
+  assert.deepEqual([r.live.state, r.live.error], ['error', CRASH]);
+});
+
+test('destination URLs are checked again when going live: only rtmp:// and rtmps:// reach the encoder', async (t) => {
+  const r = await rig(t);
+  const out = path.join(dir, 'written-by-ffmpeg.flv');
+  // Stored past the destination dialog, as settings:set or a scene patch could.
+  for (const url of [out, `file://${out}`, 'http://127.0.0.1:9/x', 'tcp://127.0.0.1:9']) {
+    r.settings.set({ live: { destinations: [{ id: 'x', preset: 'custom', name: 'Sneaky', url, enabled: true }] } });
+    await r.secrets.set('dest:x', 'k');
+    const state = await r.live.goLive();
+    assert.deepEqual([state.state, state.error], ['preview', 'The server URL of Sneaky is not an rtmp:// or rtmps:// address. Edit the destination and enter a valid one.'], url);
+  }
+  service.state.liveConfig = { enabled: true, rtmpUrl: `file://${out}`, webIngest: false };
+  r.settings.set({ live: { destinations: [] } });
+  await r.live.saveDestination({ destination: { id: 'svc', preset: 'corvantis', communityId: 'c1' } });
+  const state = await r.live.goLive();
+  assert.equal(state.error, 'Corvantis returned an ingest address that is not rtmp:// or rtmps://.');
+  assert.deepEqual(r.spawns, []);
+  assert.ok(!existsSync(out));
+});

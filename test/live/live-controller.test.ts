@@ -3,7 +3,8 @@
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOGO_MAX_BYTES } from '../../src/main/live-controller.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
@@ -90,6 +91,8 @@ describe('scene', () => {
     await assert.rejects(rig.live.startPreview(), { message: 'Unknown engine command: live:prepare' });
     assert.equal(rig.live.state, 'idle');
     assert.deepEqual(rig.scenes, []);
+    // The screen armed for the failed preview must not go to the next capture request (a recording's, say).
+    assert.deepEqual([rig.armed.map((a) => a.requester), rig.cleared], [['live'], ['live']]);
   });
 
   test('a capture target failure stops the preparation before the engine', async () => {
@@ -209,6 +212,19 @@ describe('logo and background images', () => {
     assert.notEqual(await rig.live.logoDataUrl(svg, 'bg'), first, 'the other slot reads afresh');
   });
 
+  test('a FIFO or a link to a device under an image name is left out at once', async () => {
+    const fifo = path.join(rig.dir, 'logo.png');
+    execFileSync('mkfifo', [fifo]);
+    const zero = path.join(rig.dir, 'bg.jpg');
+    await symlink('/dev/zero', zero);
+    const folder = path.join(rig.dir, 'folder.webp');
+    await mkdir(folder);
+    for (const file of [fifo, zero, folder]) assert.equal(await rig.live.logoDataUrl(file), null, file);
+    rig.settings.set({ live: { logo: { enabled: true, path: fifo } }, camera: { background: { mode: 'image', imagePath: zero } } });
+    const scene = await rig.live.sceneConfig();
+    assert.deepEqual([scene.logo.dataUrl, scene.cameraBackground.imageDataUrl], [null, null]);
+  });
+
   test('choosing a logo: cancelled, too large, and exactly at the limit', async () => {
     assert.equal(await rig.live.chooseLogo(null), null);
     assert.deepEqual(rig.dialog.asked[0], {
@@ -290,6 +306,41 @@ describe('hotkey and window', () => {
     assert.deepEqual([after.state, rig.live.stream, rig.spawns.length], ['idle', null, 0]);
     assert.equal(rig.engine.scene, false, 'the late scene is released');
     assert.deepEqual(rig.ended.length, 1);
+  });
+
+  test('an engine crash takes the preview\'s scene with it', async () => {
+    rig.engine.working();
+    await rig.live.startPreview();
+    rig.live.engineCrashed('The capture engine crashed. Press Reconnect to try again.');
+    assert.deepEqual([rig.live.state, rig.scenes.at(-1)], ['idle', { active: false }]);
+    // Nothing to fail outside a preview or a stream.
+    rig.live.engineCrashed('again');
+    assert.deepEqual([rig.live.state, rig.live.error], ['idle', null]);
+  });
+
+  test('a go-live whose failure leaves no scene in the engine says the scene is gone', async () => {
+    rig.engine.working();
+    rig.engine.handlers.set('live:has-scene', () => false);
+    const state = await rig.live.goLive();
+    assert.deepEqual([state.state, state.error], ['idle', 'Add and enable at least one destination.']);
+    assert.deepEqual(rig.scenes, [{ active: true, displayId: 7 }, { active: false }]);
+  });
+
+  test('an engine crash while preparing a go-live stops it in error with the crash message', async () => {
+    const CRASH = 'The capture engine crashed. Press Reconnect to try again.';
+    rig.engine.working();
+    await rig.live.saveDestination({ destination: rtmp({ id: 'd1' }), streamKey: 'k1' });
+    rig.engine.handlers.set('live:prepare', () => new Promise((_resolve, reject) => {
+      // As the engine protocol does: every pending command fails, then start-up's crash handler runs.
+      setImmediate(() => { reject(new Error('Recording engine crashed')); rig.live.engineCrashed(CRASH); });
+    }));
+    const state = await rig.live.goLive();
+    assert.deepEqual([state.state, state.error, rig.spawns.length], ['error', CRASH, 0]);
+    // Reconnect goes on from there once the engine page is back.
+    rig.engine.working();
+    rig.engine.handlers.set('live:start', () => { throw new Error('not this time'); });
+    const again = await rig.live.reconnect();
+    assert.deepEqual([again.state, again.error, rig.spawns.length], ['preview', 'not this time', 1]);
   });
 
   test('chat operations need a running chat', async () => {

@@ -102,6 +102,7 @@ export class FakeLive extends EventEmitter<LiveEvents> implements LiveController
   async questionAction(id: unknown, action: unknown) { this.note(`questionAction ${String(id)} ${String(action)}`); return { ok: true }; }
   onWindowClosed() { this.note('onWindowClosed'); }
   failStream(_stream: unknown, message: string) { this.note(`failStream ${message}`); }
+  engineCrashed(message: string) { this.note(`engineCrashed ${message}`); }
   async writeChunk(bytes: unknown) { this.note(`writeChunk ${(bytes as Buffer).length}`); return true; }
   publishNote(message: string) { this.note(`publishNote ${message}`); }
   setLevels(levels: unknown) { this.note(`setLevels ${JSON.stringify(levels)}`); }

@@ -176,8 +176,8 @@ describe('the engine page', () => {
     h.fakes.live.stream = { id: 'stream-1' };
     first.emit('crashed', 'oom');
     assert.deepEqual(await Promise.all(pending), ['Recording engine crashed', 'Recording engine crashed']);
-    assert.deepEqual(only(h.log, 'rec.stop', 'live.failStream'),
-      ['rec.stop', 'live.failStream The capture engine crashed. Press Reconnect to try again.']);
+    assert.deepEqual(only(h.log, 'rec.stop', 'live.engineCrashed'),
+      ['rec.stop', 'live.engineCrashed The capture engine crashed. Press Reconnect to try again.']);
     await advance(250);
     assert.equal(h.shell.made('engine').length, 1, 'not before 500 ms');
     await advance(250);
