@@ -500,7 +500,10 @@ export class LiveEncoder {
         dup: event.dup ?? s.dup,
         speed: event.speed,
       };
-      if (event.frame !== null && event.frame > 0 && current && this.host.state === 'starting') {
+      // RTMP slaves open in their own queues, so a frame can be counted after every output already failed to open:
+      // a frame that reached no output does not make the stream live.
+      const reached = record.statuses.some((st) => st !== 'failed');
+      if (event.frame !== null && event.frame > 0 && current && this.host.state === 'starting' && reached) {
         record.startedAt = this.now();
         this.host.setState('live');
         this.runWentLive();

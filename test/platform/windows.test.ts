@@ -217,16 +217,22 @@ describe('permissions and screen capture', () => {
     t.shell.setPermissionHandler((req) => req.permission === 'display-capture');
     await t.shell.permissionsApplied();
     const w = await probeWindow();
-    const capture = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+    const captureWith = (extra: string): string => `navigator.mediaDevices.getDisplayMedia({ video: true${extra} }).then(
       (s) => { const r = { crop: s.__captureCrop, source: s.__captureSourceId, tracks: s.getVideoTracks().length }; s.getTracks().forEach((t) => t.stop()); return r; },
       (e) => e.name + ': ' + e.message)`;
+    const capture = captureWith('');
     assert.equal(await w.evaluate(capture), 'NotAllowedError: Screen capture permission was denied.');
-    const asked: number[] = [];
-    t.shell.setDisplayCaptureHandler(async (win) => { asked.push(win.id); return { sourceId: 'window:42', crop: { x: 10, y: 20, width: 300, height: 200 } }; });
+    const asked: Array<[number, string | null]> = [];
+    t.shell.setDisplayCaptureHandler(async (win, requester) => {
+      asked.push([win.id, requester]);
+      return { sourceId: 'window:42', crop: { x: 10, y: 20, width: 300, height: 200 } };
+    });
     assert.deepEqual(await w.evaluate(capture), { crop: { x: 10, y: 20, width: 300, height: 200 }, source: 'window:42', tracks: 1 });
+    // Who asks travels to the hook; the capture itself goes on without it.
+    assert.deepEqual(await w.evaluate(captureWith(", captureFor: 'live'")), { crop: { x: 10, y: 20, width: 300, height: 200 }, source: 'window:42', tracks: 1 });
     t.shell.setDisplayCaptureHandler(async () => null);
     assert.equal(await w.evaluate(capture), 'NotAllowedError: Screen capture permission was denied.');
-    assert.deepEqual(asked, [w.id]);
+    assert.deepEqual(asked, [[w.id, null], [w.id, 'live']]);
     await w.close();
   });
 });

@@ -349,7 +349,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
       let systemTrack: MediaStreamTrack | null = null;
       if (a.screen) {
         const cap = await captureScreen({
-          sourceId: a.screen.sourceId, maxWidth: a.screen.maxWidth, maxHeight: a.screen.maxHeight, fps,
+          requester: 'live', sourceId: a.screen.sourceId, maxWidth: a.screen.maxWidth, maxHeight: a.screen.maxHeight, fps,
           hideCursor: false, wantSystemAudio: a.wantSystemAudio, platform: bridge.platform,
         });
         s.streams.push(cap.stream, new MediaStream([cap.videoTrack]));
