@@ -370,6 +370,8 @@ describe('hand-off', () => {
   });
 
   test('a request takes only the arm of whoever it names; one that names nobody is refused', async () => {
+    // Both displays within the browser's reach, so each arm could be granted.
+    setup(SPAN, 'linux', { autoSelect: SPAN_TEXT });
     // A live preview armed its screen and failed before asking: a recording must not get that screen.
     setPendingCapture(src('screen:2:0'), false, 'live');
     assert.equal(await serveCaptureRequest(engineWindow, 'recording', { accept }), null);
