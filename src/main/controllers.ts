@@ -8,7 +8,7 @@ import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
 import type { AnnotationState } from './annotations.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
-import type { AnnotationMode } from './lib/settings-schema.js';
+import type { AnnotationMode, DestinationRecord } from './lib/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
 
@@ -244,6 +244,8 @@ export interface LiveController {
   setLevels(levels: unknown): void;
   /** Re-sends the scene to the engine; does nothing while idle and never fails. */
   pushScene(): Promise<void>;
+  /** Stores fields (a created service stream id) on a stored destination. */
+  patchDestination(id: unknown, fields: Partial<DestinationRecord>): void;
 }
 
 export class NullLive extends EventEmitter<LiveEvents> implements LiveController {
@@ -277,6 +279,7 @@ export class NullLive extends EventEmitter<LiveEvents> implements LiveController
   publishNote(): void {}
   setLevels(): void {}
   async pushScene(): Promise<void> {}
+  patchDestination(): void {}
 }
 
 // ---------------------------------------------------------------------------

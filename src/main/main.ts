@@ -16,13 +16,14 @@ import * as annot from './annotations.js';
 import { captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NullGuests, NullHotkeys, NullLive, NullReplayUploader,
+  ACTION_NAMES, NullHotkeys, NullLive, NullReplayUploader,
   NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
 } from './controllers.js';
 import * as engine from './engine.js';
-import { finalizeRecording } from './finalize.js';
+import { finalizeRecording, runFfmpeg } from './finalize.js';
+import { GuestController as AppGuestController } from './guests-controller.js';
 import { InputCapture, hookStatus as realHookStatus, hub as inputHub, type HookStatus } from './input-capture.js';
 import { PROTOCOL, parseRuzevoduUrl } from './lib/links.js';
 import { isInside } from './lib/naming.js';
@@ -249,7 +250,20 @@ export const defaultBuilders: ControllerBuilders = {
     showItemInFolder: (file) => { void shell.shell.showItemInFolder(file); },
     quitting: () => isQuitting(),
   }),
-  guests: () => new NullGuests(),
+  guests: ({ settings, account, live }) => new AppGuestController({
+    account,
+    live: {
+      get state() { return live.state; },
+      get stream() { return live.stream; },
+      patchDestination: (id, fields) => live.patchDestination(id, fields),
+      onState: (listener) => { live.on('state', listener); },
+      onEnded: (listener) => { live.on('ended', listener); },
+    },
+    destinations: () => settings.get().live.destinations,
+    engine: (cmd, args, timeoutMs) => engine.call(cmd, args, timeoutMs),
+    sendToGoLive: (channel, payload) => windows.send('golive', channel, payload),
+    ffmpeg: (args) => runFfmpeg(args),
+  }),
   schedule: ({ shell, settings, account, live, mode }) => new AppScheduleController({
     settings,
     account,

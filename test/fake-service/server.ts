@@ -39,6 +39,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { guestPageHtml } from './guest-page.js';
 
 export const API_PREFIX = '/api/v1/desktop/';
 export const READWRITE_KEY = 'fake-readwrite-key-0001';
@@ -350,8 +351,56 @@ function guestsOf(ctx: RouteContext, s: FakeStream): Record<string, unknown> {
   return {
     inviteUrl: `${ctx.origin}/live/${encodeURIComponent(s.id)}/join/${s.inviteVersion}`,
     iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
-    guests: s.guests.map(({ id, name, state, offer, signedIn }) => ({ id, name, state, offer, signedIn })),
+    guests: s.guests.map(({ id, name, state, offer, signedIn }) => ({ id, name, state, offer: state === 'waiting' ? offer : null, signedIn })),
   };
+}
+
+export const GUEST_GONE = ['left', 'removed', 'declined', 'ended'];
+
+/**
+ * What the guest page calls (no API key: the invite link is the guest's ticket):
+ * GET /live/:id/join/:version the page; POST there {name, offer, signedIn} asks
+ * to join and answers {guestId, statusUrl, leaveUrl}; GET the status address
+ * answers {state, answer}; POST the leave address leaves.
+ */
+async function guestPageRoute(state: FakeState, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const parts = url.pathname.split('/').slice(2).map((p) => decodeURIComponent(p));
+  const s = state.streams.get(parts[0] ?? '');
+  const method = req.method ?? 'GET';
+  if (!s) {
+    req.resume();
+    return sendError(res, 404, 'not_found', 'Live stream not found');
+  }
+  if (parts[1] === 'join' && parts.length === 3) {
+    const current = parts[2] === String(s.inviteVersion) && s.status !== 'ended' && s.status !== 'cancelled';
+    if (method === 'GET') {
+      req.resume();
+      const html = current ? guestPageHtml(`Join ${s.title || 'the stream'}`) : '<!doctype html><title>Link expired</title><p>This invite link no longer works.</p>';
+      res.writeHead(current ? 200 : 410, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html);
+      return;
+    }
+    const body = await readBody(req);
+    if (!current) return sendError(res, 410, 'gone', 'This invite link no longer works');
+    const offer = text(body, 'offer');
+    if (!offer) return sendError(res, 400, 'validation', 'An offer is required');
+    const id = newId(state, 'g');
+    s.guests.push({ id, name: text(body, 'name') ?? '', state: 'waiting', offer, signedIn: field(body, 'signedIn') === true });
+    const base = `/live/${encodeURIComponent(s.id)}/guest/${encodeURIComponent(id)}`;
+    return sendJson(res, 200, { guestId: id, statusUrl: base, leaveUrl: `${base}/leave` });
+  }
+  const guest = parts[1] === 'guest' ? s.guests.find((g) => g.id === parts[2]) : undefined;
+  if (!guest) {
+    req.resume();
+    return sendError(res, 404, 'not_found', 'Guest not found');
+  }
+  req.resume();
+  if (method === 'GET' && parts.length === 3) return sendJson(res, 200, { state: guest.state, answer: guest.answer ?? null });
+  if (method === 'POST' && parts[3] === 'leave') {
+    if (!GUEST_GONE.includes(guest.state)) guest.state = 'left';
+    return sendJson(res, 200, { state: guest.state });
+  }
+  return sendError(res, 404, 'not_found', 'Not found');
 }
 
 function findBy<T extends { id: string }>(list: T[], id: string, what: string): T {
@@ -502,7 +551,9 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: 'live/streams/:id/end',
     handler: (ctx) => {
-      streamOf(ctx).status = 'ended';
+      const s = streamOf(ctx);
+      s.status = 'ended';
+      for (const g of s.guests) if (!GUEST_GONE.includes(g.state)) g.state = 'ended';
       return null;
     },
   },
@@ -535,8 +586,9 @@ export const ROUTES: Route[] = [
     path: 'live/streams/:id/guests/:guestId/answer',
     handler: (ctx) => {
       const guest = findBy(streamOf(ctx).guests, ctx.params.guestId, 'Guest');
+      if (guest.state !== 'waiting') throw new ServiceFailure(409, 'conflict', 'That guest is not waiting');
       guest.answer = text(ctx.body, 'sdp');
-      guest.state = 'answered';
+      guest.state = 'admitted';
       return null;
     },
   },
@@ -547,7 +599,8 @@ export const ROUTES: Route[] = [
       const s = streamOf(ctx);
       const guest = findBy(s.guests, ctx.params.guestId, 'Guest');
       guest.declined = field(ctx.body, 'declined') === true;
-      s.guests = s.guests.filter((g) => g !== guest);
+      // Listed as gone until the guest page has seen it; a later join is a new guest.
+      if (!GUEST_GONE.includes(guest.state)) guest.state = guest.declined ? 'declined' : 'removed';
       return null;
     },
   },
@@ -879,6 +932,7 @@ export async function startFakeService(state: FakeState = createState()): Promis
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
     const method = req.method ?? 'GET';
+    if (url.pathname.startsWith('/live/')) return guestPageRoute(state, req, res, url);
     if (!url.pathname.startsWith(API_PREFIX)) return sendError(res, 404, 'not_found', 'Not found');
     const rawPath = url.pathname.slice(API_PREFIX.length);
     const entry: LoggedRequest = { method, rawPath, query: url.searchParams, headers: req.headers, body: undefined };

@@ -107,6 +107,7 @@ export class FakeLive extends EventEmitter<LiveEvents> implements LiveController
   publishNote(message: string) { this.note(`publishNote ${message}`); }
   setLevels(levels: unknown) { this.note(`setLevels ${JSON.stringify(levels)}`); }
   async pushScene() { this.note('pushScene'); }
+  patchDestination(id: unknown) { this.note(`patchDestination ${String(id)}`); }
 }
 
 export class FakeAnnotations extends EventEmitter<AnnotationEvents> implements AnnotationController {
