@@ -56,7 +56,7 @@ const rates = (kbps: number, fps: number): string[] => [
 ];
 const HEAD = [
   '-hide_banner', '-loglevel', 'info', '-stats', '-fflags', '+genpts', '-thread_queue_size', '1024',
-  '-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?',
+  '-threads', '1', '-f', 'webm', '-i', 'pipe:0', '-map', '0:v:0', '-map', '0:a:0?',
   '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
 ];
 const LOW = { width: 640, height: 360, kbps: 700, audioKbps: 96, dir: '/tmp/w1/low' };

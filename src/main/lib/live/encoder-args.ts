@@ -131,7 +131,9 @@ export function buildLiveArgs(input: LiveArgsInput): string[] {
   if (input.targets.length === 0 && !input.localPath) throw new Error('No live destinations');
   return [
     '-hide_banner', '-loglevel', 'info', '-stats',
-    '-fflags', '+genpts', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
+    // One decoder thread: a frame-threaded decoder holds a frame per thread
+    // back, which cost about half a second of glass-to-glass delay.
+    '-fflags', '+genpts', '-thread_queue_size', '1024', '-threads', '1', '-f', 'webm', '-i', 'pipe:0',
     ...MAPS, ...X264,
     ...videoRateArgs(input.kbps, input.fps),
     ...audioArgs(MAIN_AUDIO_KBPS),

@@ -82,8 +82,9 @@ export interface LiveScene extends CompositorScene {
   /** A frame write to the generated track has not settled yet. */
   writing: boolean;
   previewing: boolean;
-  /** Frames painted since prepare. */
+  /** Frames painted since prepare, and those of them handed to the generated track. */
   frames: number;
+  written: number;
   released: boolean;
 }
 
@@ -282,6 +283,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
       if (writer && !s.writing) {
         const frame = new VideoFrame(s.canvas, { timestamp: Math.round(performance.now() * 1000) });
         s.writing = true;
+        s.written++;
         writer.write(frame)
           .catch(() => { try { frame.close(); } catch { /* already */ } })
           .finally(() => { s.writing = false; });
@@ -291,17 +293,21 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
     }
   }
 
-  /** Paints every frame period on a schedule that does not drift, skipping ticks it fell behind on. */
+  /**
+   * Paints once per frame period on a fixed grid, but never sooner than a full
+   * period after the previous paint: a late tick is not made up by a quick one,
+   * since two frames within one period are one too many for the encoder's
+   * constant frame rate, which would drop one of them.
+   */
   function startDrawing(s: LiveScene): void {
     const period = 1000 / s.fps;
     let due = performance.now();
     const tick = (): void => {
       if (current !== s) return;
+      const started = performance.now();
       paint(s);
-      const now = performance.now();
-      due += period;
-      if (due < now - period) due = now;
-      s.drawTimer = setTimeout(tick, Math.max(0, due - now));
+      due = Math.max(due + period, started + period);
+      s.drawTimer = setTimeout(tick, Math.max(0, due - performance.now()));
     };
     tick();
   }
@@ -338,7 +344,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
       screen: null, camera: null, camFx: null, audio: null, ruzevodu: null, feed: null, recordGuests: false,
       canvas: null as unknown as OffscreenCanvas, g: null as unknown as Canvas2D, writer: null, outTrack: null, outStream: null,
       poll: null, question: null, drawTimer: null, previewTimer: null, levelTimer: null,
-      writing: false, previewing: false, frames: 0, released: false,
+      writing: false, previewing: false, frames: 0, written: 0, released: false,
     };
     current = s;
     try {
