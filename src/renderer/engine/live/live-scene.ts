@@ -294,10 +294,11 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
   }
 
   /**
-   * Paints once per frame period on a fixed grid, but never sooner than a full
-   * period after the previous paint: a late tick is not made up by a quick one,
-   * since two frames within one period are one too many for the encoder's
-   * constant frame rate, which would drop one of them.
+   * Paints once per frame period on a fixed grid, so the timer's usual lateness
+   * does not add up into a slower frame rate. A late tick is not made up by a
+   * quick one: the grid points that would come within half a period of the
+   * paint just made are skipped, since two frames within one period are one too
+   * many for the encoder's constant frame rate, which would drop one of them.
    */
   function startDrawing(s: LiveScene): void {
     const period = 1000 / s.fps;
@@ -306,7 +307,8 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
       if (current !== s) return;
       const started = performance.now();
       paint(s);
-      due = Math.max(due + period, started + period);
+      due += period;
+      while (due < started + period / 2) due += period;
       s.drawTimer = setTimeout(tick, Math.max(0, due - performance.now()));
     };
     tick();
