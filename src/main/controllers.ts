@@ -342,10 +342,6 @@ export interface ReplayUploader {
   handle(info: unknown): Promise<unknown>;
 }
 
-export class NullReplayUploader implements ReplayUploader {
-  async handle(): Promise<void> {}
-}
-
 // ---------------------------------------------------------------------------
 // Actions, hotkeys, tray, updates
 

@@ -16,7 +16,7 @@ import * as annot from './annotations.js';
 import { captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NullHotkeys, NullLive, NullReplayUploader,
+  ACTION_NAMES, NullHotkeys, NullLive,
   NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,
@@ -32,6 +32,7 @@ import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
 import { LiveController as AppLiveController } from './live-controller.js';
 import { isQuitting, setQuitting } from './quitting.js';
 import { installMediaRoute, Recordings } from './recordings.js';
+import { ReplayUploader as AppReplayUploader } from './replay-uploader.js';
 import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzevodu.js';
 import { AppScheduleController } from './schedule-controller.js';
 import { SecretStore } from './secret-store.js';
@@ -277,7 +278,14 @@ export const defaultBuilders: ControllerBuilders = {
     clipboard: shell.clipboard,
     testMode: mode !== 'normal',
   }),
-  replay: () => new NullReplayUploader(),
+  replay: ({ shell, settings, account }) => new AppReplayUploader({
+    settings,
+    account,
+    sendToGoLive: (channel, payload) => windows.send('golive', channel, payload),
+    notifications: shell.notifications,
+    openExternal: (url) => shell.shell.openExternal(url),
+    tempDir: () => shell.app.getPath('temp'),
+  }),
   // The test modes never register global hotkeys.
   hotkeys: ({ shell, settings, actions, mode }) => (mode === 'normal' ? new GlobalHotkeys({ settings, actions, shortcuts: shell.shortcuts, platform: shell.app.platform }) : new NullHotkeys()),
   tray: ({ shell, settings, ruzevodu, live, actions, annotations, quit }) => new AppTrayIcon({

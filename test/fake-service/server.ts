@@ -25,13 +25,16 @@
  *     text. A stream is a web-ingest one when `webIngest` is set (created streams
  *     are when the live configuration has no `rtmpUrl` but takes web ingest); its
  *     ingest reply then holds an `ingestUrl` instead of an `rtmpUrl`, and the files
- *     posted there are kept in the stream's `ingest` list.
+ *     posted there are kept in the stream's `ingest` list. Asking for the replay
+ *     of a web-ingest stream answers `alreadySaved`: the service recorded it itself.
+ *     Uploaded files are hashed, and kept whole only when `keepUploads` is set.
  *
  *  3. FAILURES — `service.fail(failure)`: one switch, checked before routing, that
  *     makes matching requests (optionally only the next `times` of them, optionally
  *     only paths containing `match`) answer with a status and an optional body,
  *     wait before answering, drop the connection, stall (stop reading the request
- *     and never answer) or send the reply's head and then stall. `fail(null)` clears it.
+ *     and never answer), cut the connection once part of the request body has
+ *     arrived, or send the reply's head and then stall. `fail(null)` clears it.
  *
  * Every request is logged in `service.requests` with its method, decoded and raw
  * path, query, headers and (for buffered routes) its parsed body.
@@ -84,6 +87,8 @@ export interface FakeUpload {
   fileSha256: string;
   /** Whether the body ended with the closing boundary. */
   closed: boolean;
+  /** The file part itself, when the state keeps uploads. */
+  bytes?: Buffer;
 }
 
 export interface FakeChatMessage {
@@ -183,6 +188,8 @@ export interface FakeState {
   ingestMaxBytes: number;
   /** Send payloads without the envelope. */
   bareReplies: boolean;
+  /** Keep each uploaded file's bytes in its `uploads` entry. */
+  keepUploads: boolean;
   nextId: number;
   /** The release entries GET apps lists, by application key (none by default). */
   apps: Record<string, unknown>;
@@ -205,6 +212,7 @@ export function createState(): FakeState {
     streams: new Map(),
     ingestMaxBytes: 8 * 1024 * 1024,
     bareReplies: false,
+    keepUploads: false,
     nextId: 1,
     apps: {},
   };
@@ -564,7 +572,7 @@ export const ROUTES: Route[] = [
       const s = streamOf(ctx);
       const id = newId(ctx.state, 'v');
       ctx.state.videos.set(id, { id, title: text(ctx.body, 'title') ?? s.title, description: (field(ctx.body, 'description') as string | null) ?? null, communityId: s.communityId ?? '', visibility: 'Members' });
-      return { videoId: id, alreadySaved: false, watchUrl: `/videos/${id}` };
+      return { videoId: id, alreadySaved: s.webIngest === true, watchUrl: `${ctx.origin}/videos/${encodeURIComponent(id)}` };
     },
   },
   { method: 'POST', path: 'live/ingest/:id/:key/:file', ingest: receiveIngestFile },
@@ -755,6 +763,7 @@ function receiveUpload(ctx: RouteContext): Promise<unknown> {
     let pending = Buffer.alloc(0);
     let bodyBytes = 0;
     let fileBytes = 0;
+    const kept: Buffer[] | null = state.keepUploads ? [] : null;
     req.on('data', (chunk: Buffer) => {
       bodyBytes += chunk.length;
       let data = chunk;
@@ -771,6 +780,7 @@ function receiveUpload(ctx: RouteContext): Promise<unknown> {
       const keep = Math.min(joined.length, tail.length);
       const ready = joined.subarray(0, joined.length - keep);
       hash.update(ready);
+      kept?.push(Buffer.from(ready));
       fileBytes += ready.length;
       pending = Buffer.from(joined.subarray(joined.length - keep));
     });
@@ -786,6 +796,7 @@ function receiveUpload(ctx: RouteContext): Promise<unknown> {
         partContentType: /Content-Type: ([^\r\n]+)/i.exec(headText)?.[1] ?? null,
         fileSha256: hash.digest('hex'),
         closed: pending.equals(tail),
+        ...(kept ? { bytes: Buffer.concat(kept) } : {}),
       };
       state.uploads.push(upload);
       resolve({ libraryUrl: `/library/videos/${encodeURIComponent(video.id)}`, processingStatus: 'processing' });
@@ -826,6 +837,7 @@ export type Failure = (
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'stall' }
+  | { kind: 'cut'; afterBytes: number }
   | { kind: 'partial'; status?: number }
 ) & {
   /** Only requests whose path under the API contains this text. */
@@ -945,6 +957,16 @@ export async function startFakeService(state: FakeState = createState()): Promis
     }
     if (f?.kind === 'stall') {
       req.pause();
+      return;
+    }
+    if (f?.kind === 'cut') {
+      // The connection breaks part-way through the body, before any reply.
+      let seen = 0;
+      req.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen >= f.afterBytes) req.socket.destroy();
+      });
+      req.on('end', () => req.socket.destroy());
       return;
     }
     if (f?.kind === 'delay') await later(f.ms);
