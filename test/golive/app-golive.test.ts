@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
+import * as windows from '../../src/main/windows.js';
 
 const STREAM_KEY = 'sk_golive_window_key';
 const SHOTS = process.env.SHOTS ?? '';
@@ -150,11 +151,24 @@ describe('the Go Live window in the application', () => {
     await until('the question to be featured', () => fake.questions[0].featured === true, 10_000);
     await until('the window to show it on the stream', async () => (await page.locator('.qa-item[data-id="q1"] .qa-meta').innerText()).includes('ON STREAM'), 15_000);
 
-    if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
+    // Every tab while live, at the window's default size and at its minimum size:
+    // nothing is wider than its box where nothing may scroll sideways.
+    const win = windows.get('golive');
+    assert.ok(win);
+    for (const size of [{ name: 'default', width: 1280, height: 820 }, { name: 'minimum', width: 1040, height: 680 }]) {
+      await win.setBounds({ width: size.width, height: size.height });
+      await until(`the window at its ${size.name} size`, async () => (await page.evaluate(() => window.innerWidth)) === size.width, 10_000);
       for (const tab of ['scene', 'dest', 'chat', 'qa', 'guests', 'sched']) {
         await page.click(`[data-tab="${tab}"]`);
-        await page.screenshot({ path: join(SHOTS, `app-golive-live-${tab}.png`) });
+        const spills = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body, .titlebar, .stage, .stats, .tabbar, .panel'))
+          .filter((e) => e.offsetParent !== null || e === document.body)
+          .filter((e) => e.scrollWidth > e.clientWidth + 1)
+          .map((e) => `${e.className} ${e.scrollWidth}>${e.clientWidth}`));
+        assert.deepEqual(spills, [], `${size.name} ${tab}`);
+        if (SHOTS) {
+          mkdirSync(SHOTS, { recursive: true });
+          await page.screenshot({ path: join(SHOTS, `app-golive-${size.name}-live-${tab}.png`) });
+        }
       }
     }
 

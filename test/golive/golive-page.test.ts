@@ -634,3 +634,39 @@ describe('chat, polls and questions', () => {
     await page.close();
   });
 });
+
+describe('guests and schedule tabs', () => {
+  test('the guests tab shows the state it is sent, as text, and offers no action', async () => {
+    const fake = new FakeMain();
+    const page = await g.open(fake);
+    assert.equal(await text(page, '#guests-view p.muted'), 'Guests are not available.', 'a failed guests request leaves the resting text');
+    const guests = (over: Record<string, unknown>): Record<string, unknown> => ({
+      available: true, reason: null, sceneUp: true, streamId: 's1', inviteUrl: null, error: null, guests: [], ...over,
+    });
+    await emit(page, 'live:guests', guests({ available: false, reason: 'Connect your Corvantis account to invite guests.' }));
+    assert.equal(await text(page, '#guests-view .banner'), 'Connect your Corvantis account to invite guests.');
+    const waiting = { id: 'g1', name: '<i>Mallory</i>', state: 'waiting', conn: 'none', onStage: true, muted: false, signedIn: false, level: 0 };
+    await emit(page, 'live:guests', guests({ guests: [waiting] }));
+    await emit(page, 'live:guests', guests({ guests: [waiting, { ...waiting, id: 'g2', name: 'Bob', state: 'admitted', conn: 'connected' }] }));
+    assert.equal(await text(page, '[data-badge="guests"]'), '1', 'a guest already seen waiting counts once');
+    await page.click('[data-tab="guests"]');
+    assert.equal(await visible(page, '[data-badge="guests"]'), false);
+    assert.deepEqual(await page.locator('.guest-row').allInnerTexts(), ['<i>Mallory</i>\nWants to join', 'Bob\nConnected']);
+    assert.equal(await page.locator('#panel-guests button, #panel-guests input, #panel-guests i').count(), 0);
+    await page.close();
+  });
+
+  test('the schedule tab refreshes the upcoming list from the service and opens a fresh schedule window', async () => {
+    const fake = new FakeMain();
+    const page = await g.open(fake);
+    assert.equal(fake.sent('schedule:list').length, 0);
+    await page.click('[data-tab="sched"]');
+    await waitCall(fake, 'schedule:list');
+    assert.deepEqual(fake.sent('schedule:list'), [[{ refresh: true }]]);
+    await page.locator('#upcoming .upcoming-empty').waitFor();
+    await page.click('#btn-schedule');
+    await waitCall(fake, 'schedule:open');
+    assert.deepEqual(fake.sent('schedule:open'), [[]]);
+    await page.close();
+  });
+});

@@ -21,7 +21,7 @@ export function renderStage(): void {
   const running = isStreaming(live.state);
   const pill = statusPill(String(live.state));
   const pillEl = byId('pill');
-  pillEl.textContent = pill.text.toUpperCase();
+  pillEl.textContent = pill.text;
   pillEl.dataset.tone = pill.tone;
   pillEl.dataset.state = String(live.state);
 
@@ -139,6 +139,8 @@ export function startPreview(): Promise<void> {
     return Promise.resolve();
   }
   if (previewRun) return previewRun;
+  // A new preview has had no frame yet, so it cannot count as paused.
+  lastFrameAt = 0;
   showEmpty('Starting preview…');
   previewRun = (async () => {
     try {
