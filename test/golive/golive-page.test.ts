@@ -14,6 +14,10 @@ before(async () => { g = await goLiveHarness(); });
 after(async () => { await g?.h.close(); });
 
 const T0 = new Date(2030, 4, 1, 14, 0, 0).getTime();
+// The installed clock runs with real time until it is paused, and a page loads in
+// a second or more on a busy machine: tests that count time pause it at T1 first,
+// which lies well after any load, so every later moment is exact.
+const T1 = T0 + 60_000;
 
 async function frame(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -102,6 +106,7 @@ describe('start-up and the live state', () => {
     const page = await g.open(fake, { clock: T0 });
     const cells = (): Promise<string[]> => page.locator('.stat-value').allInnerTexts();
     assert.deepEqual(await cells(), ['—', '—', '—', '—', '—', '3500 kb/s']);
+    await page.clock.pauseAt(T1);
     fake.state = 'live';
     fake.stats = { fps: 29.6, bitrateKbps: 0, drop: 0, speed: null, elapsedMs: 65_000 };
     fake.chat = { streamId: 's1', viewerCount: 7, reactions: {} };
@@ -112,7 +117,7 @@ describe('start-up and the live state', () => {
     await emit(page, 'live:status', fake.publicState());
     assert.deepEqual(await cells(), ['3481 kb/s', '30', '3', '1.00×', '7', '3500 kb/s']);
     await page.clock.runFor(3000);
-    // The ticker runs once a second, so three seconds on it shows 67 or 68 s.
+    // The ticker runs once a second, so three seconds on its last tick lies 2 to 3 s after the push.
     assert.match(await text(page, '#elapsed'), /^01:0[78]$/, 'the time advances between pushes');
     await page.close();
   });
@@ -172,7 +177,8 @@ describe('preview', () => {
   test('"Preview paused…" only after a first frame went quiet, and the next frame hides it', async () => {
     const fake = new FakeMain();
     const page = await g.open(fake, { clock: T0 });
-    await page.clock.runFor(10_000);
+    // Several watchdog rounds pass on the way to T1 without a frame.
+    await page.clock.pauseAt(T1);
     assert.equal(await text(page, '#preview-msg'), 'Starting preview…', 'no frame yet: never paused');
     await frame(page);
     await until(() => page.locator('#preview-img:not([hidden])').isVisible(), 'the first frame');
@@ -242,8 +248,9 @@ describe('scheduled start', () => {
   test('a timed start counts down from when it was set, so a late window starts on time; auto goes live', async () => {
     const fake = new FakeMain(usable);
     const page = await g.open(fake, { clock: T0 });
+    await page.clock.pauseAt(T1);
     // Set 4 s before this window shows it.
-    await emit(page, 'live:scheduled-start', { key: 'k1', title: 'Launch', seconds: 10, auto: true, missed: false, at: T0 - 4000 });
+    await emit(page, 'live:scheduled-start', { key: 'k1', title: 'Launch', seconds: 10, auto: true, missed: false, at: T1 - 4000 });
     assert.equal(await text(page, '#sched-count'), '6');
     assert.equal(await text(page, '#sched-hint'), 'Going live automatically when the countdown ends.');
     assert.equal(await visible(page, '#sched-cancel'), false);
@@ -573,7 +580,8 @@ describe('chat, polls and questions', () => {
     const poll = (over: Record<string, unknown>): Record<string, unknown> => ({
       id: 'p1', question: 'Next?', isOpen: true, totalVotes: 1, options: [{ id: 'a', text: 'A', votes: 1, percent: 100 }, { id: 'b', text: 'B', votes: 0, percent: 0 }], ...over,
     });
-    await emit(page, 'live:chat', chatUpdate({ poll: poll({ closesAt: new Date(T0 + 65_000).toISOString() }) as never }));
+    await page.clock.pauseAt(T1);
+    await emit(page, 'live:chat', chatUpdate({ poll: poll({ closesAt: new Date(T1 + 65_000).toISOString() }) as never }));
     assert.equal(await text(page, '#poll-status'), 'Closes in 1:05 · 1 vote');
     await page.clock.runFor(20_000);
     assert.equal(await text(page, '#poll-status'), 'Closes in 45s · 1 vote');
