@@ -110,7 +110,7 @@ test('a 10 s stream with a local copy, ended, leaves a regular MP4 of its length
     tempDir: () => dir,
   });
   let replay: Promise<void> | null = null;
-  r.live.on('ended', (info: LiveEndedInfo) => { replay = uploader.handle(info); });
+  r.live.on('ended', (info) => { replay = uploader.handle(info as LiveEndedInfo); });
 
   await r.live.saveDestination({ destination: { id: 'svc', preset: 'corvantis', communityId: 'c1', title: 'Replay run' } });
   const started = await r.live.goLive();

@@ -337,6 +337,19 @@ describe('failures', () => {
     assert.ok(!existsSync(written));
   });
 
+  test('the process exiting during the upload still removes the re-muxed file', () => {
+    const home = join(dir, 'exit-home');
+    const temp = join(home, 'tmp');
+    mkdirSync(temp, { recursive: true });
+    const fixture = new URL('./fixtures/replay-exit.ts', import.meta.url).pathname;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, fragmented, temp, home], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(run.status, 0, run.stderr);
+    const seen = JSON.parse(run.stdout.trim()) as { file: string; existed: boolean };
+    assert.equal(join(seen.file, '..'), temp);
+    assert.equal(seen.existed, true, 'the upload had the re-muxed file');
+    assert.deepEqual(readdirSync(temp), []);
+  });
+
   test('FFmpeg that does not start', async () => {
     const r = rig({ ffmpeg: join(dir, 'no-such-ffmpeg') });
     await failing(r, /spawn .*no-such-ffmpeg ENOENT/);
