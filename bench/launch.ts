@@ -31,6 +31,7 @@ const warn = console.warn.bind(console);
 console.warn = (...args: unknown[]): void => { if (!String(args[0]).startsWith('[platform] X11:')) warn(...args); };
 
 const display = await startOwnDisplay();
+const CACHE_HOME = mkdtempSync(join(tmpdir(), 'rz-launch-cache-'));
 const x = await X11Desktop.connect(display.display);
 
 /** The first managed window (the window manager lists it once it is mapped) whose name is `title`. */
@@ -66,6 +67,8 @@ async function timeLaunch(cmd: string, args: string[], title: string): Promise<n
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local/share'),
+      // The compiled-code cache outlives a run, as it does between a user's launches; the warm-up fills it.
+      XDG_CACHE_HOME: CACHE_HOME,
     },
   });
   let output = '';
@@ -123,5 +126,6 @@ try {
 } finally {
   x.close();
   display.stop();
+  rmSync(CACHE_HOME, { recursive: true, force: true });
 }
 process.exit(0);

@@ -380,6 +380,8 @@ export function createApp(deps: AppDeps): App {
   const queue: unknown[] = [];
   let heldQuit = false;
   let exiting = false;
+  // The link handler's registration, started beside the shell; an exit lets it finish its files.
+  let registering: Promise<unknown> = Promise.resolve();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   const intervals: Array<ReturnType<typeof setInterval>> = [];
 
@@ -499,6 +501,7 @@ export function createApp(deps: AppDeps): App {
     exiting = true;
     setQuitting(true);
     releaseAtExit();
+    await registering;
     try {
       await shell?.shutdown();
     } catch (err) {
@@ -588,6 +591,14 @@ export function createApp(deps: AppDeps): App {
   // ---- engine ----------------------------------------------------------------
 
   function createEngine(c: AppContext): void {
+    setEngineCrashHandler(c);
+    engine.createEngine().catch((err: unknown) => {
+      // A quit that closes the shell while the page is being made is not a failure.
+      if (!isQuitting()) warn('Could not create the engine page')(err);
+    });
+  }
+
+  function setEngineCrashHandler(c: AppContext): void {
     engine.setCrashHandler(() => {
       const rec = c.ruzevodu;
       // Finalized from what was written.
@@ -598,10 +609,6 @@ export function createApp(deps: AppDeps): App {
       } catch (err) {
         warn('Failing the stream after the engine crash failed')(err);
       }
-    });
-    engine.createEngine().catch((err: unknown) => {
-      // A quit that closes the shell while the page is being made is not a failure.
-      if (!isQuitting()) warn('Could not create the engine page')(err);
     });
   }
 
@@ -728,8 +735,13 @@ export function createApp(deps: AppDeps): App {
     }
 
     registerChannels(s.ipc, table);
-    createEngine(c);
-    showControl();
+    // The control window first: the engine page is made once the control window
+    // is on screen, so its page never competes with the first paint. The crash
+    // handler is in place at once, and a command sent meanwhile makes the page itself.
+    setEngineCrashHandler(c);
+    windows.showControl()
+      .catch(warn('Could not show the control window'))
+      .finally(() => { if (!exiting && !isQuitting()) createEngine(c); });
 
     c.tray = builders.tray({ ...env, ruzevodu, live, actions, annotations, quit });
     c.hotkeys.refresh();
@@ -826,7 +838,8 @@ export function createApp(deps: AppDeps): App {
         deps.exit(0);
         return;
       }
-      await app.setAsDefaultProtocolClient(PROTOCOL).catch(warn('Could not register the link handler'));
+      // Registered beside the shell's start: writing the desktop entry need not delay the first window.
+      registering = app.setAsDefaultProtocolClient(PROTOCOL).catch(warn('Could not register the link handler'));
     }
     if (exiting) return;
     const s = await deps.startShell({ userDataDir: app.getPath('userData'), fakeMedia: mode === 'self-test', app });
@@ -884,6 +897,8 @@ function isEntryPoint(): boolean {
 }
 
 async function main(): Promise<void> {
+  const { codeCacheDir, isDriverFile, keepCompiledCode } = await import('../platform/code-cache.js');
+  keepCompiledCode({ dir: codeCacheDir(), keepsCode: isDriverFile });
   const { createAppServices, startPlatform } = await import('../platform/index.js');
   const dist = fileURLToPath(new URL('..', import.meta.url));
   const app = createApp({

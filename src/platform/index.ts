@@ -109,6 +109,10 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     }
   }
 
+  // The secret store's backend and the tray host are asked over D-Bus while the browser starts.
+  const keyStoreLoad = loadKeyStore();
+  const trayLoad = createSniTray({ title: APP_NAME });
+
   // ---- browser
   const scripts = loadBridgeScripts(opts.bridgeDir, app.platform);
   const profileDir = join(opts.userDataDir, 'browser');
@@ -121,6 +125,7 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   try {
     context = await launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile, autoSelect: captureAutoSelect });
   } catch (err) {
+    void trayLoad.then((t) => t?.destroy(), () => undefined);
     x11?.close();
     own?.stop();
     throw err;
@@ -138,9 +143,9 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   let dialogs: Dialogs = createDialogs();
   const clipboard = createClipboard();
   const notifications = createNotifications();
-  const keyStore = await loadKeyStore();
+  const keyStore = await keyStoreLoad;
   // Shown only where the desktop runs a tray host (a StatusNotifierWatcher on the session bus).
-  const tray = (await createSniTray({ title: APP_NAME })) ?? createTrayStub();
+  const tray = (await trayLoad) ?? createTrayStub();
   // Key grabs belong to a connection: without one there are no global shortcuts.
   const shortcuts = x11 ? createX11Shortcuts(x11) : createShortcutsStub();
 

@@ -31,6 +31,32 @@ describe('start-up', () => {
     const control = h.control();
     assert.ok(control);
     assert.equal(control.visible, true);
+    // The control window is made first; the engine page only once it has been shown.
+    assert.deepEqual(only(h.log, 'window '), ['window control', 'window engine']);
+  });
+
+  test('the engine page waits for the control window to be shown, and a shown window that fails still brings the engine', async () => {
+    h = startHarness({ argv: [] });
+    let shown!: () => void;
+    const showing = new Promise<void>((r) => { shown = r; });
+    const createWindow = h.shell.createWindow.bind(h.shell);
+    Object.assign(h.shell, {
+      createWindow: async (o: Parameters<typeof createWindow>[0]) => {
+        const win = await createWindow(o);
+        if (o.kind === 'control') {
+          const show = win.show.bind(win);
+          Object.assign(win, { show: async (opts?: { focus?: boolean }) => { await showing; await show(opts); throw new Error('no display'); } });
+        }
+        return win;
+      },
+    });
+    await h.app.started;
+    await flush();
+    assert.equal(h.window('engine'), null, 'no engine page while the control window is not on screen yet');
+    shown();
+    for (let i = 0; i < 20 && !h.window('engine'); i++) await flush();
+    assert.ok(h.window('engine'), 'the engine page is made once the showing has ended, failed or not');
+    assert.equal(h.control()?.visible, true);
   });
 
   test('state events drive the marker hotkey and the tray, and the live scene reaches the annotations', async () => {
