@@ -28,6 +28,13 @@ export interface LaunchOptions {
   autoSelect?: string;
 }
 
+/**
+ * WebRTC between pages on this machine when the only network is loopback: peer
+ * connections leave out loopback addresses unless told otherwise. Only the test
+ * modes use it; a real user's guests are never on loopback, so their calls gain nothing from it.
+ */
+export const LOOPBACK_WEBRTC_ARGS: readonly string[] = ['--allow-loopback-in-peer-connection'];
+
 export function chromiumArgs(o: Omit<LaunchOptions, 'profileDir'>): string[] {
   const args = [
     // The first window is the shell's hidden launcher; its popups are chromeless app windows.
@@ -45,6 +52,7 @@ export function chromiumArgs(o: Omit<LaunchOptions, 'profileDir'>): string[] {
   if (o.fakeMedia) {
     args.push('--use-fake-device-for-media-stream');
     if (o.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${o.fakeVideoFile}`);
+    args.push(...LOOPBACK_WEBRTC_ARGS);
   }
   return args;
 }

@@ -219,10 +219,12 @@ describe('engine live scene', () => {
       ['live:question', { question: null }, false],
       ['live:stop-encoder', {}, true],
       ['live:release', {}, true],
+      ['live:guest-update', { guestId: 'g1', muted: true }, false],
+      ['live:guest-remove', { guestId: 'g1' }, true],
     ];
     for (const [cmd, args, want] of cases) assert.equal(await run(page, cmd, args), want, cmd);
     await assert.rejects(run(page, 'live:start', {}), /The live scene is not running/);
-    for (const cmd of ['live:guest-update', 'live:guest-remove']) await assert.rejects(run(page, cmd, { guestId: 'g1' }), /Not available yet/, cmd);
+    await assert.rejects(run(page, 'live:guest-connect', { guestId: 'g1', offer: 'v=0' }), /Start the preview before letting guests in\./);
 
     // With a scene the overlay commands keep what they are given.
     await run(page, 'live:prepare', { scene: SCENE(), screen: null, camera: null, mic: null });

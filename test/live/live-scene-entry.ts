@@ -15,6 +15,9 @@ interface TestGlobals {
   __events: Array<[string, unknown]>;
   __captured: MediaStream[];
   __liveBytes: Uint8Array[];
+  /** Each guest's own recording, by guest id. */
+  __guestBytes: Record<string, Uint8Array[]>;
+  __guestBase64(id: string): string;
   __liveBase64(): string;
   __liveTracksEnded(): boolean;
 }
@@ -22,6 +25,7 @@ const g = globalThis as unknown as TestGlobals & typeof globalThis;
 g.__events = [];
 g.__captured = [];
 g.__liveBytes = [];
+g.__guestBytes = {};
 
 const realDisplay = MediaDevices.prototype.getDisplayMedia;
 MediaDevices.prototype.getDisplayMedia = async function (this: MediaDevices, c?: DisplayMediaStreamOptions) {
@@ -53,7 +57,8 @@ function record(channel: string, payload: unknown): void {
 const liveBridge: LiveBridge = {
   platform: 'linux',
   invoke: (channel, scope, track, bytes) => {
-    g.__liveBytes.push(bytes);
+    if (scope === 'guest') (g.__guestBytes[String(track)] ??= []).push(bytes);
+    else g.__liveBytes.push(bytes);
     return g.ruzevodu.invoke(channel, scope, track, bytes.byteLength);
   },
   send: record,
@@ -68,6 +73,11 @@ g.__rec = createRecordingHandlers(recBridge);
 g.__liveBase64 = () => {
   let s = '';
   for (const part of g.__liveBytes) for (let i = 0; i < part.length; i += 0x8000) s += String.fromCharCode(...part.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+g.__guestBase64 = (id) => {
+  let s = '';
+  for (const part of g.__guestBytes[id] ?? []) for (let i = 0; i < part.length; i += 0x8000) s += String.fromCharCode(...part.subarray(i, i + 0x8000));
   return btoa(s);
 };
 g.__liveTracksEnded = () => g.__captured.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));

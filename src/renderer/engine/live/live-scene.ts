@@ -9,7 +9,8 @@ import { effectTrack, type CameraBackgroundParams, type EffectTrack } from '../.
 import { rnd } from '../../common/scene-layout.js';
 import { analyserLevel, captureCamera, captureMic, captureScreen, errorMessage, pickMime, stopStream } from '../capture.js';
 import type { EngineArgs, HandlerTable } from '../dispatcher.js';
-import { drawScene, useOverlays, type ChatLine, type CompositorScene, type GuestTile, type LivePoll, type LiveQuestion } from './compositor.js';
+import { drawScene, useOverlays, type ChatLine, type CompositorScene, type LivePoll, type LiveQuestion } from './compositor.js';
+import { createGuestSide, GUEST_MSG, type StageGuest } from './guests.js';
 import { frameSource, type FrameSource } from './frame-source.js';
 import { overlayPainters } from './overlays.js';
 import type { SceneLook } from './scene-records.js';
@@ -30,7 +31,6 @@ const OUTPUT_SIZES: ReadonlyArray<readonly [number, number]> = [[1920, 1080], [1
 export const MSG = {
   notRunning: 'The live scene is not running',
   alreadyStreaming: 'Already streaming',
-  guestsUnavailable: 'Not available yet',
   superseded: 'The live scene was closed before it was ready',
 } as const;
 
@@ -45,14 +45,7 @@ export interface LiveSceneConfig extends SceneLook {
 
 export interface HostInput { gain: GainNode; an: AnalyserNode; buf: Float32Array }
 
-/** A guest on the scene; guests connect over WebRTC, which this build does not offer yet. */
-export interface StageGuest extends GuestTile {
-  id: string;
-  pc: RTCPeerConnection | null;
-  videoTrack: MediaStreamTrack | null;
-  audioTrack: MediaStreamTrack | null;
-  sink: HTMLMediaElement | null;
-}
+export type { StageGuest } from './guests.js';
 
 interface EncoderFeed {
   recorder: MediaRecorder;
@@ -91,8 +84,8 @@ export interface LiveScene extends CompositorScene {
 /** What the scene needs of the page bridge. */
 export interface LiveBridge {
   readonly platform: string;
-  invoke(channel: 'engine:chunk', scope: 'live', track: null, bytes: Uint8Array): Promise<unknown>;
-  send(channel: 'engine:live-preview' | 'engine:live-levels' | 'engine:track-ended' | 'engine:log', payload: unknown): void;
+  invoke(channel: 'engine:chunk', scope: 'live' | 'guest', track: string | null, bytes: Uint8Array): Promise<unknown>;
+  send(channel: 'engine:live-preview' | 'engine:live-levels' | 'engine:track-ended' | 'engine:live-guest' | 'engine:log', payload: unknown): void;
 }
 
 interface PrepareArgs {
@@ -206,16 +199,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
     try { bridge.send('engine:log', line); } catch { /* the bridge is gone */ }
   };
   useOverlays(overlayPainters);
-
-  function closeGuest(s: LiveScene, guest: StageGuest): void {
-    s.guests.delete(guest.id);
-    try { guest.pc?.close(); } catch { /* already */ }
-    for (const t of [guest.videoTrack, guest.audioTrack]) {
-      try { t?.stop(); } catch { /* already */ }
-    }
-    guest.video?.stop();
-    if (guest.sink) guest.sink.srcObject = null;
-  }
+  const guests = createGuestSide(bridge, (s) => current === s);
 
   /** Stops everything a scene opened; safe to call again for sources opened after a release. */
   function dispose(s: LiveScene): void {
@@ -241,7 +225,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
     if (!s) return;
     current = null;
     s.released = true;
-    for (const guest of [...s.guests.values()]) closeGuest(s, guest);
+    for (const guest of [...s.guests.values()]) guests.close(s, guest, 'closed');
     dispose(s);
   }
 
@@ -271,7 +255,7 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
 
   function levels(s: LiveScene): { mic: number | null; system: number | null; guests: Record<string, number> } {
     const level = (input: HostInput | null | undefined): number | null => (input ? analyserLevel(input.an, input.buf) : null);
-    return { mic: level(s.audio?.mic), system: level(s.audio?.sys), guests: {} };
+    return { mic: level(s.audio?.mic), system: level(s.audio?.sys), guests: guests.levels(s) };
   }
 
   function paint(s: LiveScene): void {
@@ -511,12 +495,16 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
     });
     recorder.start(num(raw.timesliceMs, TIMESLICE_MS));
     await started;
-    if (current === s) s.recordGuests = raw.recordGuests === true;
+    if (current === s) {
+      s.recordGuests = raw.recordGuests === true;
+      for (const guest of s.guests.values()) if (guest.connected) void guests.startRecording(s, guest);
+    }
     return { mimeType: recorder.mimeType };
   }
 
   async function stopEncoder(): Promise<true> {
     const s = current;
+    if (s) await Promise.all([...s.guests.values()].map((guest) => guests.stopRecording(guest)));
     if (!s || !s.ruzevodu || !s.feed) return true;
     const recorder = s.ruzevodu;
     const feed = s.feed;
@@ -547,8 +535,17 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
     'live:chat': (args) => withScene((s) => { s.chat.push(...chatLines(args, Date.now())); return true; })(),
     'live:poll': (args) => withScene((s) => { s.poll = pollOf(args.poll); return true; })(),
     'live:question': (args) => withScene((s) => { s.question = questionOf(args.question); return true; })(),
-    'live:guest-update': () => { throw new Error(MSG.guestsUnavailable); },
-    'live:guest-remove': () => { throw new Error(MSG.guestsUnavailable); },
+    'live:guest-connect': (args) => {
+      if (!current) throw new Error(GUEST_MSG.noScene);
+      return guests.connect(current, args);
+    },
+    'live:guest-update': (args) => withScene((s) => guests.update(s, args))(),
+    'live:guest-remove': (args) => {
+      const s = current;
+      const guest = s?.guests.get(str(args.guestId));
+      if (s && guest) guests.close(s, guest, 'removed');
+      return true;
+    },
   };
   return Object.assign(table, { current: () => current });
 }
@@ -562,7 +559,7 @@ export const liveHandlers: HandlerTable = (() => {
   };
   const names = [
     'live:prepare', 'live:scene', 'live:start', 'live:stop-encoder', 'live:release', 'live:has-scene',
-    'live:chat', 'live:poll', 'live:question', 'live:guest-update', 'live:guest-remove',
+    'live:chat', 'live:poll', 'live:question', 'live:guest-connect', 'live:guest-update', 'live:guest-remove',
   ];
   return Object.fromEntries(names.map((n) => [n, (args: EngineArgs) => get()[n](args)]));
 })();
