@@ -319,6 +319,8 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   private readonly failedRecords = new WeakSet<LiveStreamRecord>();
   /** The failed record a reconnect is closing. */
   private detached: LiveStreamRecord | null = null;
+  /** The record an end is closing: it finishes it with a flush and reports its local copy. */
+  private endingRecord: LiveStreamRecord | null = null;
 
   constructor(opts: LiveControllerOptions) {
     super();
@@ -749,9 +751,11 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
    * had released it.
    */
   private async giveUp(record: LiveStreamRecord | null, engineStarting: boolean): Promise<void> {
-    if (record) {
+    // A failing holds its record for the Go Live window, and an end under way
+    // finishes the record it took; any other record of this go-live is closed here.
+    if (record && !this.failedRecords.has(record) && this.endingRecord !== record) {
       // Detached first, so its exit fails nothing.
-      if (this.stream === record && !this.failedRecords.has(record)) this.stream = null;
+      if (this.stream === record) this.stream = null;
       await this.encoder.closeEncoder(record, RECONNECT_CLOSE_LIMIT_MS);
       await this.encoder.closeUploaders(record, { flush: false });
     }
@@ -762,13 +766,14 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   }
 
   /**
-   * The engine page crashed: a stream fails with the message, a go-live that
-   * had no encoder yet stops there in `error` (so Reconnect can go on), and a
-   * preview is gone with its scene.
+   * The engine page crashed and its scene with it: a preview goes idle, a
+   * stream fails with the message, and a go-live that had no encoder yet stops
+   * there in `error` (so Reconnect can go on, preparing a new scene).
    */
   engineCrashed(message: string): void {
+    if (this.state === 'idle') return;
+    this.emit('scene', { active: false });
     if (this.state === 'preview') {
-      this.emit('scene', { active: false });
       this.setState('idle');
       return;
     }
@@ -832,12 +837,14 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
   async end(): Promise<LivePublicState> {
     if (this.state !== 'starting' && this.state !== 'live' && this.state !== 'error') return this.publicState();
     this.attempt++;
-    // A reconnect that is closing the failed encoder still holds its local copy.
-    const detached = this.detached;
+    // Taken now: a go-live overtaken by this end leaves this record to it, and
+    // closes one it makes afterwards itself. A reconnect that is closing the
+    // failed encoder still holds its local copy.
+    const record = this.stream ?? this.detached;
+    this.endingRecord = record;
     this.state = 'ending';
     this.publish();
     await this.opts.engine('live:stop-encoder', null, STOP_ENCODER_END_MS).catch(() => {});
-    const record = this.stream ?? detached;
     if (record) {
       await this.encoder.closeEncoder(record);
       await this.encoder.closeUploaders(record, { flush: true });
@@ -862,6 +869,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     this.emit('ended', info);
     if (record?.localPath) this.lastLocalPath = record.localPath;
     this.stream = null;
+    this.endingRecord = null;
     this.lastTargets = null;
     if (this.opts.windows.goLiveOpen()) {
       this.setState('preview');

@@ -276,6 +276,37 @@ test('an end while live:start is still on its way stops the engine\'s encoder on
   await Promise.all(r.procs.map(closed));
 });
 
+test('a late live:start landing while the end waits for the engine leaves the stream to the end: closed in order, its copy reported', async (t) => {
+  const r = await rig(t);
+  r.settings.set({ live: { recordLocal: true } });
+  await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
+  const start = r.engine.handlers.get('live:start')!;
+  const stop = r.engine.handlers.get('live:stop-encoder')!;
+  let land = (): void => {};
+  r.engine.handlers.set('live:start', (args) => new Promise((resolve) => { land = () => resolve(start(args)); }));
+  const going = r.live.goLive();
+  await waitFor('live:start', () => r.engine.commands().includes('live:start'));
+  const copy = r.live.stream!.localPath;
+  assert.ok(copy);
+  // The end's own stop waits until the late start has landed and the go-live has given up.
+  let first = true;
+  r.engine.handlers.set('live:stop-encoder', async (args) => {
+    if (first) {
+      first = false;
+      land();
+      await going;
+    }
+    return stop(args);
+  });
+  const ended = await r.live.end();
+  assert.equal(ended.state, 'preview');
+  assert.deepEqual(r.ended, [{ localPath: copy, streamIds: [] }], 'the end closed the stream and reports its copy');
+  assert.equal(r.live.lastLocalPath, copy);
+  await Promise.all(r.procs.map(closed));
+  assert.deepEqual([r.spawns.length, running(r).length, r.live.stream], [1, 0, null]);
+  assert.ok(!r.logs.some((l) => l.includes('stopped unexpectedly')), r.logs.join('\n'));
+});
+
 test('an engine crash while live:start waits ends in error with the crash message and no encoder running', async (t) => {
   const r = await rig(t);
   await r.live.saveDestination({ destination: { id: 'dead', preset: 'custom', name: 'Dead', url: `rtmp://127.0.0.1:${closedPort}/app` }, streamKey: RTMP_KEY });
@@ -284,6 +315,7 @@ test('an engine crash while live:start waits ends in error with the crash messag
   }));
   const state = await r.live.goLive();
   assert.deepEqual([state.state, state.error], ['error', CRASH]);
+  assert.deepEqual(r.scenes.at(-1), { active: false }, 'the scene went with the page');
   assert.ok(r.live.stream, 'the failed record stays for the Go Live window');
   assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['failed']);
   await Promise.all(r.procs.map(closed));
