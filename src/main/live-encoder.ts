@@ -20,7 +20,7 @@ import {
 import { buildLiveArgs, masterPlaylist, slaveTarget } from './lib/live/encoder-args.js';
 import { applyLiveEvent, parseLiveStderr, type SlaveStatus } from './lib/live/encoder-status.js';
 import {
-  FRESH_TRACK, STALLED_REASON, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
+  FRESH_TRACK, SOME_STALLED_NOTE, STALLED_REASON, STALL_POLLS, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
   type EncoderSocket, type StallTrack,
 } from './lib/live/stall.js';
 import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
@@ -141,6 +141,8 @@ export interface LiveStreamRecord {
   stalls: StallTrack[];
   /** The stall watch's timer while it runs. */
   stallTimer: ReturnType<typeof setInterval> | null;
+  /** Pending after FFmpeg said a destination's queue overflowed, until the watch has had time to name it. */
+  queueFullTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** What the encoder reads and calls of the live controller. */
@@ -320,6 +322,7 @@ export class LiveEncoder {
       speakers: { ...NO_SPEAKERS },
       stalls: slaveTargets.map(() => ({ ...FRESH_TRACK })),
       stallTimer: null,
+      queueFullTimer: null,
     };
     this.host.stream = record;
 
@@ -370,6 +373,24 @@ export class LiveEncoder {
   private stopStallWatch(record: LiveStreamRecord): void {
     if (record.stallTimer) clearInterval(record.stallTimer);
     record.stallTimer = null;
+  }
+
+  /**
+   * FFmpeg said an RTMP destination's queue overflowed. Unless the stall watch
+   * names the destination meanwhile, the user is told all the same: by name
+   * when the stream has one RTMP destination, else that one of them stalled.
+   */
+  private onQueueFull(record: LiveStreamRecord): void {
+    if (record.queueFullTimer || record.exited || this.host.stream !== record) return;
+    const rtmp = record.targets.slice(0, record.rtmpCount).filter((t) => !(t as LiveTarget).hlsDir);
+    record.queueFullTimer = setTimeout(() => {
+      record.queueFullTimer = null;
+      if (record.exited || this.host.stream !== record) return;
+      if (record.reasons.slice(0, record.rtmpCount).includes(STALLED_REASON)) return;
+      const note = rtmp.length === 1 ? stalledNote(rtmp[0].name) : SOME_STALLED_NOTE;
+      this.log.warn('Live destination stalled:', rtmp.length === 1 ? rtmp[0].name : 'one of the RTMP destinations');
+      this.host.publishNote(note);
+    }, (STALL_POLLS + 1) * (this.opts.stallPollMs ?? STALL_POLL_MS));
   }
 
   private applyStalls(record: LiveStreamRecord, sockets: ReadonlyArray<EncoderSocket | null>): void {
@@ -473,6 +494,7 @@ export class LiveEncoder {
   onStderrLine(record: LiveStreamRecord, line: string): void {
     if (!line.trim()) return;
     record.tail = appendTail(record.tail, line, record.secrets);
+    if (isQueueFullLine(line)) this.onQueueFull(record);
     const event = parseLiveStderr(line);
     const report = observeTeeLine(record.speakers, line, event, record.low);
     record.speakers = report.speakers;
@@ -543,6 +565,8 @@ export class LiveEncoder {
     if (record.exited) return;
     record.exited = true;
     this.stopStallWatch(record);
+    if (record.queueFullTimer) clearTimeout(record.queueFullTimer);
+    record.queueFullTimer = null;
     if (this.host.stream !== record || this.host.state === 'ending' || this.host.state === 'error') return;
     const message = startError
       ? startFailureMessage(startError.message)

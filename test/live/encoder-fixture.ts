@@ -67,7 +67,16 @@ export class TestHost implements EncoderHost {
   publish(): void { this.publishes++; }
 
   readonly notes: string[] = [];
-  publishNote(message: string): void { this.notes.push(message); }
+  private readonly noteWaiters: Array<() => void> = [];
+  publishNote(message: string): void {
+    this.notes.push(message);
+    for (const w of this.noteWaiters.splice(0)) w();
+  }
+
+  /** Resolves once there are at least `count` notes. */
+  async untilNotes(count: number): Promise<void> {
+    while (this.notes.length < count) await new Promise<void>((resolve) => this.noteWaiters.push(resolve));
+  }
 
   untilLive(): Promise<void> {
     return this.wentLive > 0 ? Promise.resolve() : new Promise((resolve) => this.liveWaiters.push(resolve));

@@ -530,8 +530,8 @@ describe('writeChunk', () => {
 
 describe('stalled destinations', () => {
   type Row = { port: number; txQueue: number; timer: number };
-  /** An encoder whose connections are what the test says at each poll. */
-  async function stallRig(polls: Row[][]) {
+  /** An encoder whose connections are what the test says at each poll; null: they cannot be read. */
+  async function stallRig(polls: Row[][] | null) {
     let poll = 0;
     const polled: Array<() => void> = [];
     const rig = await makeRig({ lowQuality: false, recordLocal: true }, {
@@ -539,6 +539,7 @@ describe('stalled destinations', () => {
       lookupHost: async (host) => (host === 'ingest.test' ? ['::ffff:10.0.0.5'] : ['127.0.0.1']),
       readSockets: async (pid) => {
         assert.equal(pid, 4242);
+        if (!polls) return null;
         const rows = polls[Math.min(poll++, polls.length - 1)];
         for (const w of polled.splice(0)) w();
         return rows.map((r, i) => ({ remote: r.port === 1935 ? '10.0.0.5' : '127.0.0.1', inode: String(i), fd: 20 + i, ...r }));
@@ -590,5 +591,43 @@ describe('stalled destinations', () => {
     assert.equal(record.exited, true);
     assert.equal(record.stallTimer, null);
     await afterPolls(0);
+  });
+
+  const QUEUE_FULL = '[fifo @ 0x55d4169f1dc0] FIFO queue full';
+  const near = (): LiveTarget => ({ ...rtmpTarget('rtmp://127.0.0.1:19351/live/key-a', 'key-a'), name: 'Near' });
+  const far = (): LiveTarget => ({ ...rtmpTarget('rtmp://ingest.test/app/key-b', 'key-b'), name: 'Far' });
+
+  test('FFmpeg saying a queue overflowed tells the user even where the connections cannot be read', async (t) => {
+    const cases: Array<[string, () => LiveTarget[], string]> = [
+      ['one RTMP destination is named', () => [near()], 'Near stopped taking the stream. The other destinations and the local copy go on.'],
+      ['of two, the user hears that one stalled', () => [near(), far()], 'A destination stopped taking the stream. The other destinations and the local copy go on.'],
+    ];
+    for (const [label, targets, note] of cases) {
+      const { rig } = await stallRig(null);
+      t.after(rig.cleanup);
+      const record = await rig.encoder.startEncoder(targets());
+      rig.host.state = 'live';
+      lines(rig, record, frame(1), QUEUE_FULL, frame(2), QUEUE_FULL);
+      await rig.host.untilNotes(1);
+      assert.deepEqual(rig.host.notes, [note], label);
+      assert.equal(record.statuses.every((st) => st === 'live'), true, `${label}: no status changes without knowing which`);
+      await rig.encoder.closeEncoder(record);
+    }
+  });
+
+  test('a stall the watch has named gets no second note from the overflow', async (t) => {
+    const stalled = [a(0), b(9000, 4)];
+    const { rig, afterPolls } = await stallRig([[a(0), b(0)], stalled]);
+    t.after(rig.cleanup);
+    const record = await rig.encoder.startEncoder([near(), far()]);
+    rig.host.state = 'live';
+    lines(rig, record, frame(1));
+    await rig.host.untilNotes(1);
+    lines(rig, record, QUEUE_FULL);
+    // Well past the overflow's own wait (four polls).
+    await afterPolls(8);
+    assert.deepEqual(rig.host.notes, ['Far stopped taking the stream. The other destinations and the local copy go on.']);
+    await rig.encoder.closeEncoder(record);
+    assert.equal(record.queueFullTimer, null);
   });
 });

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FRESH_TRACK, STALL_POLLS, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep,
+  FRESH_TRACK, STALL_POLLS, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep,
   type EncoderSocket, type SocketRow, type StallTrack,
 } from '../../src/main/lib/live/index.js';
 
@@ -64,6 +64,29 @@ describe('whose connection', () => {
     const sockets = [sock(12, 19351), sock(9, 1935, '10.1.1.2'), sock(7, 19351)];
     const found = socketsOfSlaves([local, null, other, local, local], sockets);
     assert.deepEqual(found.map((s) => s?.fd ?? null), [7, null, 9, 12, null]);
+  });
+
+  test('a host that resolves elsewhere now takes a connection on its port to an address no slave resolved to', () => {
+    const roundRobin = { addresses: ['10.1.1.1'], port: 1935 };
+    const local = { addresses: ['127.0.0.1'], port: 1935 };
+    // The encoder reached the ingest at 10.1.1.9; the local server's connection is not taken for it.
+    const found = socketsOfSlaves([local, roundRobin], [sock(5, 1935, '127.0.0.1'), sock(6, 1935, '10.1.1.9'), sock(7, 443, '10.9.9.9')]);
+    assert.deepEqual(found.map((s) => s?.fd ?? null), [5, 6]);
+    assert.deepEqual(socketsOfSlaves([roundRobin], [sock(5, 1935, '127.0.0.1'), sock(7, 443, '10.9.9.9')]).map((s) => s?.fd ?? null), [5],
+      'alone, it takes any connection on its port');
+    assert.deepEqual(socketsOfSlaves([roundRobin, local], [sock(5, 1935, '127.0.0.1')]).map((s) => s?.fd ?? null), [null, 5]);
+  });
+});
+
+describe('the queue overflow line', () => {
+  test('only the fifo\'s own words', () => {
+    const cases: Array<[string, boolean]> = [
+      ['[fifo @ 0x55d4169f1dc0] FIFO queue full', true],
+      ['  [fifo @ 0x1] FIFO queue full\r', true],
+      ['[tee @ 0x55d4168fd100] FIFO queue full', false],
+      ['frame=  92 fps= 30 q=23.0 size=N/A time=00:00:03.06 bitrate=N/A speed=1.01x', false],
+    ];
+    for (const [line, want] of cases) assert.equal(isQueueFullLine(line), want, line);
   });
 });
 

@@ -87,18 +87,27 @@ export interface EncoderSocket extends SocketRow { fd: number }
 /**
  * The connection of each slave: the one to its endpoint's addresses. Slaves
  * that share an endpoint take its connections in the order they were opened,
- * as the tee opens its slaves in order. Null where none is open (yet).
+ * as the tee opens its slaves in order. A slave whose host now resolves to
+ * other addresses than the encoder connected to (round-robin DNS) takes a
+ * connection on its port to an address no slave resolved to. Null where none
+ * is open (yet).
  */
 export function socketsOfSlaves(
   slaves: ReadonlyArray<{ addresses: readonly string[]; port: number } | null>, sockets: readonly EncoderSocket[],
 ): Array<EncoderSocket | null> {
   const taken = new Set<EncoderSocket>();
   const byFd = [...sockets].sort((a, b) => a.fd - b.fd);
-  return slaves.map((slave) => {
-    if (!slave) return null;
-    const found = byFd.find((s) => !taken.has(s) && s.port === slave.port && slave.addresses.includes(s.remote)) ?? null;
+  const take = (match: (s: EncoderSocket) => boolean): EncoderSocket | null => {
+    const found = byFd.find((s) => !taken.has(s) && match(s)) ?? null;
     if (found) taken.add(found);
     return found;
+  };
+  const found = slaves.map((slave) => (slave ? take((s) => s.port === slave.port && slave.addresses.includes(s.remote)) : null));
+  const known = new Set(slaves.flatMap((slave) => slave?.addresses ?? []));
+  return found.map((socket, i) => {
+    const slave = slaves[i];
+    if (socket || !slave) return socket;
+    return take((s) => s.port === slave.port && !known.has(s.remote));
   });
 }
 
@@ -134,4 +143,16 @@ export const STALLED_REASON = 'Stalled: the server stopped taking the stream.';
 
 export function stalledNote(name: string): string {
   return `${name} stopped taking the stream. The other destinations and the local copy go on.`;
+}
+
+/** The note when FFmpeg says a destination's queue overflowed and its connection does not tell which one. */
+export const SOME_STALLED_NOTE = 'A destination stopped taking the stream. The other destinations and the local copy go on.';
+
+/**
+ * An RTMP destination's queue overflowed: its server takes the stream slower
+ * than it is made, or not at all. FFmpeg prints it once each time it happens.
+ * "[fifo @ 0x5581c0] FIFO queue full"
+ */
+export function isQueueFullLine(line: string): boolean {
+  return /^\[fifo @ [^\]]+\]\s*FIFO queue full/.test(line.trim());
 }
