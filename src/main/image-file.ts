@@ -2,16 +2,16 @@
 // data URL, without letting the path make the main process hang or read
 // without end: only a regular file of a known type, at most a given size.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 
 /**
  * A data URL of the image at `path`, or null for an unknown type (by the
  * extension, in any letter case), anything but a regular file, a file larger
- * than `maxBytes`, or a failed read. The file is opened without blocking (a
- * FIFO would otherwise wait for a writer), then checked by its open handle
- * (so a path swapped after a check cannot slip through), and the read stops
- * past the limit.
+ * than `maxBytes`, or a failed read. The path is checked, then opened
+ * without blocking (a FIFO would otherwise wait for a writer) and checked
+ * again by its open handle (so a path swapped after the first check cannot
+ * slip through), and the read stops past the limit.
  */
 export async function readImageDataUrl(
   path: string, opts: { types: Readonly<Record<string, string>>; maxBytes: number },
@@ -21,7 +21,10 @@ export async function readImageDataUrl(
   if (!type) return null;
   let fh;
   try {
-    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    // Checked before it is opened too, so no device is ever opened (some act on an open).
+    const before = await stat(path);
+    if (!before.isFile() || before.size > opts.maxBytes) return null;
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch {
     return null;
   }
