@@ -42,11 +42,12 @@ for (const name of readdirSync(rendererDir)) {
     if (/\.(html|css|png|svg|json)$/.test(file)) cpSync(join(dir, file), join(out, 'renderer', name, file));
   }
 }
-// The segmentation model and its wasm runtime come from npm packages; they are
-// copied into the assets folder so the app serves them itself and never downloads.
-const nm = join(root, 'node_modules');
-mkdirSync(join(src, 'assets', 'models'), { recursive: true });
-cpSync(join(nm, '@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite'), join(src, 'assets', 'models', 'selfie_segmenter_landscape.tflite'));
-cpSync(join(nm, '@litertjs/core/wasm'), join(src, 'assets', 'litert'), { recursive: true });
+// The assets, then the segmentation model and its wasm runtime: those come from
+// npm packages and go straight into the build's assets, so the app serves them
+// itself and never downloads, and nothing generated lands in src/.
 if (existsSync(join(src, 'assets'))) cpSync(join(src, 'assets'), join(out, 'assets'), { recursive: true });
+const nm = join(root, 'node_modules');
+mkdirSync(join(out, 'assets', 'models'), { recursive: true });
+cpSync(join(nm, '@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite'), join(out, 'assets', 'models', 'selfie_segmenter_landscape.tflite'));
+cpSync(join(nm, '@litertjs/core/wasm'), join(out, 'assets', 'litert'), { recursive: true });
 if (watch) console.log('built');

@@ -11,6 +11,7 @@ import type {
   AppServices, PermissionRequest, PlatformShell, PlatformWindow, RouteHandler, RouteResponse,
 } from '../platform/types.js';
 import { desktopSourcesFor } from '../platform/desktop-sources.js';
+import { ASSETS_DIR } from '../platform/icons.js';
 import { Account, API_KEY_SECRET } from './account.js';
 import * as annot from './annotations.js';
 import { captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
@@ -87,7 +88,6 @@ export function allowPermission(req: PermissionRequest, appOrigin: string): bool
   return isAppAddress(address, appOrigin);
 }
 
-const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 /**
  * The hosts of the `ridudid:` scheme and the folder each serves. The shell maps
