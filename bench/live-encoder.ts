@@ -58,6 +58,7 @@ try {
     setState(state) { this.state = state; publishes++; },
     onWentLive: () => {},
     publish: () => { publishes++; },
+    publishNote: () => {},
   };
   const encoder = new LiveEncoder(host, {
     settings: {

@@ -6,6 +6,8 @@
 //
 //   node scripts/build.mjs           what changed
 //   node scripts/build.mjs --force   everything
+//   node scripts/build.mjs --tests   also type-check the tests and benchmarks
+//                                    (what `npm test` does before it runs them)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,8 @@ const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const stateFile = join(dist, '.build-state.json');
 const force = process.argv.includes('--force');
+// tsx runs the tests without checking their types: the test build checks them, so a type error in a test fails the run.
+const tests = process.argv.includes('--tests') || process.env.npm_lifecycle_event === 'pretest';
 
 /** Every file below `dir` (relative to the root), skipping nothing but missing folders. */
 function files(dir, out = []) {
@@ -68,6 +72,13 @@ const steps = [
     outputs: ['dist/renderer/control/main.js', 'dist/bridge/page-world.js'],
     run: [process.execPath, ['scripts/build-pages.mjs']],
   },
+  ...(tests ? [{
+    name: 'test type check',
+    inputs: () => [...includedDirs('tsconfig.test.json').flatMap((d) => files(d)), 'tsconfig.test.json', 'tsconfig.json', 'package-lock.json'],
+    outputs: [],
+    buildInfo: 'dist/.tsbuildinfo-test',
+    run: ['npx', ['tsc', '-p', 'tsconfig.test.json']],
+  }] : []),
   {
     name: 'icons',
     inputs: () => [...files('src/assets').filter((f) => f.endsWith('.svg')), 'scripts/build-icons.mjs'],

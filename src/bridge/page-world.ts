@@ -167,7 +167,7 @@ Object.defineProperty(globalThis, 'open', {
 // Screen capture asks the main process first; a grant carries the part of the
 // screen to cut out, which the page reads from the stream.
 const md = g.MediaDevices?.prototype;
-const realGetDisplayMedia = md?.getDisplayMedia;
+const realGetDisplayMedia: ((this: unknown, c?: unknown) => Promise<object>) | undefined = md?.getDisplayMedia;
 if (md && realGetDisplayMedia) {
   Object.defineProperty(md, 'getDisplayMedia', {
     value: async function getDisplayMedia(this: unknown, constraints?: unknown): Promise<object> {

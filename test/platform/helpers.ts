@@ -35,7 +35,8 @@ export async function openShell(): Promise<TestShell> {
 
 export const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'";
 
-export function windowOptions(over: Partial<WindowOptions> = {}): WindowOptions {
+/** Options of a plain window (never a surface), with `over` in place of the defaults. */
+export function windowOptions(over: Partial<WindowOptions> & { surface?: undefined } = {}): WindowOptions & { surface?: undefined } {
   return {
     kind: 'probe', title: 'Probe — Corvantis Ruzevodu', width: 400, height: 300, x: 50, y: 60,
     backgroundColor: '#0f0f17', frameless: false, transparent: false, resizable: true, movable: true,
@@ -56,7 +57,7 @@ export async function until(cond: () => Promise<boolean> | boolean, what: string
 }
 
 /** A window of the probe fixture page, once it is ready to show. */
-export async function openProbe(shell: ChromiumShell, over: Partial<WindowOptions> = {}): Promise<ChromiumWindow> {
+export async function openProbe(shell: ChromiumShell, over: Partial<WindowOptions> & { surface?: undefined } = {}): Promise<ChromiumWindow> {
   const w = await shell.createWindow(windowOptions(over));
   const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
   await w.loadPage('probe', { n: String(w.id) });

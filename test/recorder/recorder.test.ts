@@ -637,7 +637,7 @@ describe('recorder: finishing', () => {
         assert.equal(x.r.state, 'idle', a.name);
         assert.equal(x.r.returnToStudio, true, `${a.name} keeps the flag for the next recording`);
       }
-      assert.deepEqual(x.finalize.jobs, [], 'nothing was finalized so far');
+      assert.equal(x.finalize.jobs.length, 0, 'nothing was finalized so far');
       await x.r.start();
       await x.r.stop();
       assert.equal(x.r.returnToStudio, false, 'cleared once a recording is stopped');

@@ -5,6 +5,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
+import { Ruzevodu } from '../../src/main/ruzevodu.js';
 
 let real: RealApp | null = null;
 afterEach(async () => {
@@ -29,6 +30,7 @@ describe('quitting while a recording starts', () => {
       });
       const app = real.app;
       const rec = real.ctx.ruzevodu;
+      assert.ok(rec instanceof Ruzevodu);
       const shell = real.shell;
       // What the recordings folder holds at the moment the quit goes on and the shell is shut down.
       let atShutdown: string[] | null = null;

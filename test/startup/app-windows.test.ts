@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
+import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import type { ChromiumWindow } from '../../src/platform/index.js';
 import * as windows from '../../src/main/windows.js';
 
@@ -25,6 +26,7 @@ after(async () => { await real?.close(); });
 test('closing the review window of a new recording, with no tray icon, shows the control window again', { timeout: 90_000 }, async () => {
   assert.equal(real.shell.tray.isSupported(), false, 'no tray host on this display');
   const rec = real.ctx.ruzevodu;
+  assert.ok(rec instanceof Ruzevodu);
   await real.page('control');
   await until('the control window shown', () => windows.get('control')?.isVisible() === true);
 
