@@ -644,10 +644,10 @@ describe('chat, polls and questions', () => {
 });
 
 describe('guests and schedule tabs', () => {
-  test('the guests tab shows the state it is sent, as text, and offers no action', async () => {
+  test('the guests tab shows the state it is sent, names as text, and counts a guest seen waiting once', async () => {
     const fake = new FakeMain();
     const page = await g.open(fake);
-    assert.equal(await text(page, '#guests-view p.muted'), 'Guests are not available.', 'a failed guests request leaves the resting text');
+    assert.equal(await page.locator('#guests-view > *').count(), 0, 'a failed guests request leaves the panel empty');
     const guests = (over: Record<string, unknown>): Record<string, unknown> => ({
       available: true, reason: null, sceneUp: true, streamId: 's1', inviteUrl: null, error: null, guests: [], ...over,
     });
@@ -659,8 +659,8 @@ describe('guests and schedule tabs', () => {
     assert.equal(await text(page, '[data-badge="guests"]'), '1', 'a guest already seen waiting counts once');
     await page.click('[data-tab="guests"]');
     assert.equal(await visible(page, '[data-badge="guests"]'), false);
-    assert.deepEqual(await page.locator('.guest-row').allInnerTexts(), ['<i>Mallory</i>\nWants to join', 'Bob\nConnected']);
-    assert.equal(await page.locator('#panel-guests button, #panel-guests input, #panel-guests i').count(), 0);
+    assert.deepEqual(await page.locator('.guest-name').allInnerTexts(), ['<i>Mallory</i>', 'Bob']);
+    assert.equal(await page.locator('#panel-guests i').count(), 0);
     await page.close();
   });
 

@@ -6,7 +6,7 @@ import { $$, R, SMOKE, errorMessage, setupPage, toast } from '../common/util.js'
 import { mountUpcoming, type UpcomingList } from '../common/upcoming.js';
 import { chatShown, renderChat, renderQa, wireChat } from './chat.js';
 import { renderDestinations, wireDestinations } from './destinations.js';
-import { renderGuests, takeGuests, wireGuests } from './guests.js';
+import { renderGuests, takeState, wireGuests } from './guests.js';
 import { adopt, byId, fire, onRender, onTabSelected, selectTab, state } from './page.js';
 import { renderDevices, renderScene, renderSources, wireScene } from './scene.js';
 import { renderStage, showScheduledStart, startElapsedTicker, startPreview, wireStage } from './stage.js';
@@ -69,7 +69,7 @@ async function init(): Promise<void> {
   renderSources();
   await renderDevices();
   try {
-    takeGuests(await R.invoke<GuestsState>('live:guests'));
+    takeState(await R.invoke<GuestsState>('live:guests'));
   } catch {
     // Guests are optional: the panel stays as it is until a push arrives.
   }
