@@ -2,7 +2,7 @@
 // shapes, texts, callouts, steps, two spotlights, a large mosaic, all effects)
 // drawn again and again the way the overlay and the compositor draw each frame.
 import { drawFx, drawItem } from '../src/renderer/common/annotation-draw.js';
-import type { AnnotationItem, Box, FxFrame } from '../src/renderer/common/annotation-items.js';
+import type { AnnotationItem, Box, FxFrame } from '../src/shared/annotation-items.js';
 
 const W = 1920;
 const H = 1080;

@@ -6,7 +6,7 @@ import { drawScene, type CompositorScene, type GuestTile } from '../src/renderer
 import { emptyMirror, type AnnotationMirror } from '../src/renderer/engine/live/annotation-mirror.js';
 import { frameSource, type FrameSource } from '../src/renderer/engine/live/frame-source.js';
 import type { LiveLayout } from '../src/renderer/common/scene-layout.js';
-import type { AnnotationItem } from '../src/renderer/common/annotation-items.js';
+import type { AnnotationItem } from '../src/shared/annotation-items.js';
 
 /** A moving picture on a canvas, as a live video track. */
 function movingTrack(w: number, h: number, hue: number): MediaStreamTrack {

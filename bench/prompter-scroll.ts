@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, bundle, openHarness } from '../test/helpers/page-harness.js';
-import { applyPatch, defaultSettings } from '../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings } from '../src/shared/settings-schema.js';
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const SCRIPT = Array.from({ length: 80 }, (_, i) => `Paragraph ${i + 1} carries a dozen plain words for the reader to say aloud.`).join('\n\n');

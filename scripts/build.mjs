@@ -52,6 +52,14 @@ function fingerprint(paths) {
 const srcDirs = readdirSync(join(root, 'src'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `src/${e.name}`);
 const steps = [
   {
+    // Code both sides share: checked with neither Node's types nor the DOM, so it can use neither.
+    name: 'shared type check',
+    inputs: () => [...includedDirs('tsconfig.shared.json').flatMap((d) => files(d)), 'tsconfig.shared.json', 'package-lock.json'],
+    outputs: [],
+    buildInfo: 'dist/.tsbuildinfo-shared',
+    run: ['npx', ['tsc', '-p', 'tsconfig.shared.json']],
+  },
+  {
     name: 'main process',
     inputs: () => [...includedDirs('tsconfig.json').flatMap((d) => files(d)), 'tsconfig.json', 'package-lock.json'],
     outputs: ['dist/main/main.js'],

@@ -21,7 +21,7 @@ import {
   parseCallback,
   unwrapEnvelope,
 } from './lib/service-api.js';
-import { DEFAULT_SERVER_URL } from './lib/settings-schema.js';
+import { DEFAULT_SERVER_URL } from '../shared/settings-schema.js';
 
 export const API_KEY_SECRET = 'apiKey';
 const API_BASE = '/api/v1/desktop/';

@@ -16,7 +16,7 @@ import type { HookStatus, HubClickEvent, HubKeyEvent, InputHub, MouseButton } fr
 import {
   createAnnotationStore, type AnnotationItem, type AnnotationStore, type VisibilityRecord, type VisibleItem,
 } from './lib/annotation-store.js';
-import { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationSettings, type Settings } from './lib/settings-schema.js';
+import { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationSettings, type Settings } from '../shared/settings-schema.js';
 import * as windowFactory from './windows.js';
 
 /** The option keys a page may change, in this order. */

@@ -14,7 +14,7 @@ import type {
   DesktopSources, DisplayCaptureGrant, OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow, Rect, Screen,
 } from '../platform/types.js';
 import type { ChannelHandlers } from './ipc-types.js';
-import type { Region, SourceSettings } from './lib/settings-schema.js';
+import type { Region, SourceSettings } from '../shared/settings-schema.js';
 import { normalizeRegion } from './lib/geometry.js';
 import { FIRST_SCREEN, contains, reachedScreen } from '../platform/capture-route.js';
 import * as engine from './engine.js';

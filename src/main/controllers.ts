@@ -8,7 +8,7 @@ import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
 import type { AnnotationState } from './annotations.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
-import type { AnnotationMode, DestinationRecord } from './lib/settings-schema.js';
+import type { AnnotationMode, DestinationRecord } from '../shared/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
 

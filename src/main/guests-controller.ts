@@ -10,7 +10,7 @@ import type { LiveStreamInput } from './account.js';
 import type { GuestController as GuestControllerApi } from './controllers.js';
 import { buildGuestSidecar, buildGuestTranscodeArgs, guestTrackPath, sidecarPath, transcodedPath, type SavedGuestTrack } from './lib/guest-tracks.js';
 import { recordingTitle } from './lib/naming.js';
-import type { DestinationRecord } from './lib/settings-schema.js';
+import type { DestinationRecord } from '../shared/settings-schema.js';
 
 export const POLL_MS = 1500;
 export const ACTIVE: ReadonlySet<string> = new Set(['preview', 'starting', 'live', 'error', 'ending']);

@@ -4,7 +4,7 @@
 import type { GlobalShortcuts, OsPlatform } from '../platform/types.js';
 import type { ActionName, Actions, HotkeyFailure, Hotkeys as HotkeysApi } from './controllers.js';
 import { sameAccelerator } from './lib/accelerator.js';
-import type { HotkeySettings, Settings } from './lib/settings-schema.js';
+import type { HotkeySettings, Settings } from '../shared/settings-schema.js';
 
 interface HotkeyRow {
   name: keyof HotkeySettings;

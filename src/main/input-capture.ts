@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Point } from '../platform/types.js';
+import type { KeyStroke, MouseButton } from '../shared/annotation-items.js';
 import { createKeyLabeler, type KeyLabel } from './lib/keys.js';
 
 export interface HookStatus {
@@ -15,7 +16,7 @@ export interface HookStatus {
   needsAccessibility?: true;
 }
 
-export type MouseButton = 'left' | 'right' | 'middle';
+export type { MouseButton } from '../shared/annotation-items.js';
 
 export interface HubClickEvent {
   type: 'down' | 'up';
@@ -27,12 +28,8 @@ export interface HubClickEvent {
   at: number;
 }
 
-export interface HubKeyEvent {
-  key: string;
-  ctrl: boolean;
-  shift: boolean;
-  alt: boolean;
-  meta: boolean;
+/** A key press with its modifiers, and when it was handled (epoch milliseconds). */
+export interface HubKeyEvent extends KeyStroke {
   at: number;
 }
 

@@ -19,7 +19,7 @@ import {
 } from './lib/live/presets.js';
 import { ChatLog, sidecarPath } from './lib/chatlog.js';
 import { recordingTitle } from './lib/naming.js';
-import type { DestinationRecord, Settings, SourceSettings } from './lib/settings-schema.js';
+import type { DestinationRecord, Settings, SourceSettings } from '../shared/settings-schema.js';
 import type { Logger } from './settings-store.js';
 
 export const SERVICE_PRESET = 'corvantis';

@@ -26,7 +26,7 @@ import {
 import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
 import { redactKeys } from './lib/live/redact.js';
 import { recordingTitle } from './lib/naming.js';
-import type { LiveSettings } from './lib/settings-schema.js';
+import type { LiveSettings } from '../shared/settings-schema.js';
 import type { Logger } from './settings-store.js';
 
 export type LiveState = 'idle' | 'preview' | 'starting' | 'live' | 'error' | 'ending';

@@ -29,7 +29,7 @@ import { InputCapture, hookStatus as realHookStatus, hub as inputHub, type HookS
 import { PROTOCOL, parseRuzevoduUrl } from './lib/links.js';
 import { isInside } from './lib/naming.js';
 import { normalizeServerUrl } from './lib/service-api.js';
-import { DEFAULT_SERVER_URL, type Settings } from './lib/settings-schema.js';
+import { DEFAULT_SERVER_URL, type Settings } from '../shared/settings-schema.js';
 import { LiveController as AppLiveController } from './live-controller.js';
 import { isQuitting, setQuitting } from './quitting.js';
 import { installMediaRoute, Recordings } from './recordings.js';

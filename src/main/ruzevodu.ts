@@ -20,7 +20,7 @@ import { recordingTitle, uniqueName } from './lib/naming.js';
 import { trackWriteFailure } from './lib/write-failure.js';
 import type {
   AnnotationMode, CameraBackgroundSettings, Region, Settings, SourceSettings,
-} from './lib/settings-schema.js';
+} from '../shared/settings-schema.js';
 import { createTimeline, engineClock as processEngineClock, type EngineClock, type RecordingTimeline } from './lib/timeline.js';
 import * as windowFactory from './windows.js';
 

@@ -8,9 +8,9 @@ import type { Account, LiveStreamInput, ServiceRecord } from './account.js';
 import type { LiveController, ScheduleController } from './controllers.js';
 import {
   clearHandled, dueEvents, keyFor, markHandled, mergeUpcoming, nextWakeDelay, SERVER_REFRESH_MS,
-  validateAccess, validateStart, type ReminderEvent, type ServiceStream, type UpcomingItem,
-} from './lib/schedule.js';
-import { SCENE_KEYS, type DestinationRecord, type ScenePreset, type ScheduleEntry } from './lib/settings-schema.js';
+  validateAccess, validateStart, type ReminderEvent, type ScheduleDestination, type ScheduleList, type ServiceStream, type UpcomingItem,
+} from '../shared/schedule.js';
+import { SCENE_KEYS, type DestinationRecord, type ScenePreset, type ScheduleEntry } from '../shared/settings-schema.js';
 import type { SettingsStore } from './settings-store.js';
 
 export const MAX_SCHEDULE_ENTRIES = 200;
@@ -27,13 +27,6 @@ export interface PendingStart {
   auto: boolean;
   missed: boolean;
   at: number;
-}
-
-export interface ScheduleList {
-  items: UpcomingItem[];
-  error: string | null;
-  corvantis: boolean;
-  destinations: unknown[];
 }
 
 export interface ScheduleSaveInput {
@@ -182,10 +175,10 @@ export class AppScheduleController extends EventEmitter<ScheduleEvents> implemen
   }
 
   /** The destinations for pages, without the service's own. */
-  private pageDestinations(): unknown[] {
+  private pageDestinations(): ScheduleDestination[] {
     const given = this.opts.live.destinations?.();
     const list: unknown[] = Array.isArray(given) ? given : this.storedDestinations().filter((d) => !d.temporary);
-    return list.filter((d) => (d as { preset?: unknown } | null)?.preset !== 'corvantis');
+    return list.filter((d): d is ScheduleDestination => typeof (d as { id?: unknown } | null)?.id === 'string' && (d as { preset?: unknown }).preset !== 'corvantis');
   }
 
   // ---- service list --------------------------------------------------------

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   applyPatch, MAX_SETTINGS_DEPTH, mergeSettings, nestedDeeperThan, type Settings, type SettingsForRenderer,
-} from './lib/settings-schema.js';
+} from '../shared/settings-schema.js';
 import { refusedPathChange, type PickedKind } from './lib/path-guard.js';
 
 export type Logger = Pick<Console, 'error' | 'warn'>;

@@ -9,7 +9,7 @@ import type { OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow } from 
 import type { ChannelHandlers } from './ipc-types.js';
 import type { SettingsStore } from './settings-store.js';
 import { settledHotkeyFailures, type Hotkeys, type LiveController, type Recorder, type RecordingsLibrary } from './controllers.js';
-import type { CameraBackgroundSettings, Region } from './lib/settings-schema.js';
+import type { CameraBackgroundSettings, Region } from '../shared/settings-schema.js';
 import { normalizeServerUrl } from './lib/service-api.js';
 import { normalizeRegion } from './lib/geometry.js';
 import { readImageDataUrl as readBoundedImage } from './image-file.js';

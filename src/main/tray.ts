@@ -8,7 +8,7 @@ import type {
 } from './controllers.js';
 import { displayAccelerator } from './lib/accelerator.js';
 import { formatDuration } from './lib/clock.js';
-import type { Settings } from './lib/settings-schema.js';
+import type { Settings } from '../shared/settings-schema.js';
 
 export const APP_TITLE = 'Corvantis Ruzevodu';
 export const IDLE_ICON = 'tray.png';

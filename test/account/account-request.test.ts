@@ -10,7 +10,7 @@ import {
   accountChannels,
 } from '../../src/main/account.js';
 import { ApiError, FORBIDDEN_MESSAGE, UNAUTHORIZED_MESSAGE, normalizeServerUrl } from '../../src/main/lib/service-api.js';
-import { DEFAULT_SERVER_URL } from '../../src/main/lib/settings-schema.js';
+import { DEFAULT_SERVER_URL } from '../../src/shared/settings-schema.js';
 import type { IpcEvent } from '../../src/platform/types.js';
 import { READONLY_KEY, READWRITE_KEY, createState, seedStream, startFakeService, type FakeService } from '../fake-service/server.js';
 import { RecordingClock, makeAccount } from './helpers.js';

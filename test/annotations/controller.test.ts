@@ -12,7 +12,7 @@ import {
 } from '../../src/main/annotations.js';
 import { HookModule, InputHub, type HookStatus } from '../../src/main/input-capture.js';
 import { buildAnnotationsJson } from '../../src/main/lib/annotation-store.js';
-import type { SettingsPatch } from '../../src/main/lib/settings-schema.js';
+import type { SettingsPatch } from '../../src/shared/settings-schema.js';
 import { SettingsStore } from '../../src/main/settings-store.js';
 import * as windows from '../../src/main/windows.js';
 import type { Point } from '../../src/platform/types.js';

@@ -2,7 +2,7 @@
 // library on an OffscreenCanvas and hands back pixels, ink extents and
 // differences for the Node side to check; also paints the gallery canvas.
 import { drawFx, drawItem, measureText, wrapLines, type Canvas2D } from '../../src/renderer/common/annotation-draw.js';
-import type { AnnotationItem, Box, FxFrame, TextItem } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem, Box, FxFrame, TextItem } from '../../src/shared/annotation-items.js';
 
 export interface Scene {
   w: number;

@@ -6,7 +6,7 @@ import {
   DEFAULT_OPTIONS, boxSize, calloutTip, canvasPixels, committedText, draftDue, finish, follow, keyAction, lineEnd, liveFx,
   startItem, type DrawOptions, type KeyInput, type Tool,
 } from '../../src/renderer/draw/logic.js';
-import type { AnnotationItem } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem } from '../../src/shared/annotation-items.js';
 
 const opts = (over: Partial<DrawOptions> = {}): DrawOptions => ({ ...DEFAULT_OPTIONS, ...over });
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import { FONT } from '../../src/renderer/common/annotation-geometry.js';
-import type { AnnotationItem, Box, FxFrame, TextItem } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem, Box, FxFrame, TextItem } from '../../src/shared/annotation-items.js';
 import type { Ink, Sampled, Scene } from './draw-entry.js';
 
 type RGB = [number, number, number];

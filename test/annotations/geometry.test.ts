@@ -5,7 +5,7 @@ import {
   measureLines, mosaicCell, mosaicRgb, mosaicTone, normRect, pillAt, pillBox, ringAt, smoothPath, stepSize, textSize,
   translateItem, wrapLines, type PathSink, type TextMeasurer,
 } from '../../src/renderer/common/annotation-geometry.js';
-import type { AnnotationItem, Box, KeyStroke } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem, Box, KeyStroke } from '../../src/shared/annotation-items.js';
 
 /** Every character 10 wide, so widths are easy to reckon. */
 const tenPerChar: TextMeasurer = { font: '', measureText: (t) => ({ width: t.length * 10 }) };

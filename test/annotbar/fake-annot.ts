@@ -2,7 +2,7 @@
 // and that is pushed back on `annot:state` after each, the request log, and
 // per-channel overrides. Options go through the real settings schema.
 import type { Page } from 'playwright-core';
-import { applyPatch, defaultSettings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings } from '../../src/shared/settings-schema.js';
 import type { AnnotationState } from '../../src/main/annotations.js';
 
 export type Handler = (args: unknown[]) => unknown;

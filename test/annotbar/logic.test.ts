@@ -6,7 +6,7 @@ import {
   COLORS, FONT_RANGE, TOOL_BUTTONS, TOOL_KEYS, WIDTH_RANGE, highlightedTool, keyAction, modeLabel, sliderPosition, textOn, toolbarView,
   type KeyPress,
 } from '../../src/renderer/annotbar/logic.js';
-import { ANNOTATION_TOOLS } from '../../src/main/lib/settings-schema.js';
+import { ANNOTATION_TOOLS } from '../../src/shared/settings-schema.js';
 import { annotationState, items } from './fake-annot.js';
 
 const press = (key: string, mods: Partial<Omit<KeyPress, 'key'>> = {}): KeyPress =>

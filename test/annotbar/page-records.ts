@@ -4,7 +4,7 @@
 // the toolbar reads, or the tool and command lists differ.
 import type * as Page from '../../src/renderer/annotbar/logic.js';
 import type { AnnotationState, ANNOTATION_COMMANDS } from '../../src/main/annotations.js';
-import type { ANNOTATION_TOOLS, AnnotationSettings } from '../../src/main/lib/settings-schema.js';
+import type { ANNOTATION_TOOLS, AnnotationSettings } from '../../src/shared/settings-schema.js';
 
 type Fits<Taken, Sent extends Taken> = Sent;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -4,7 +4,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DesktopSources, DesktopWindow, OsPlatform, PlatformDisplay, PlatformWindow, Rect } from '../../src/platform/types.js';
-import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
+import type { SourceSettings } from '../../src/shared/settings-schema.js';
 import { FIRST_SCREEN, autoSelectText, reachedScreen, screenTitles } from '../../src/platform/capture-route.js';
 import {
   ARM_LIFETIME_MS, UserError, clearPendingCapture, displayPicture, followWindow, initCaptureSources, listDisplays, listSources,

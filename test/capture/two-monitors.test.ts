@@ -18,7 +18,7 @@ import { probe } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
 import { listSources } from '../../src/main/capture-sources.js';
 import { setQuitting } from '../../src/main/quitting.js';
-import type { SourceSettings } from '../../src/main/lib/settings-schema.js';
+import type { SourceSettings } from '../../src/shared/settings-schema.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,7 @@
 // A stand-in for the main process behind the control window's bridge: realistic
 // records, a settings tree that takes patches through the real schema, and a log of
 // every request the page made.
-import { applyPatch, defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import type {
   AccountStatus, AppInfo, DisplayInfo, RecordingSummary, RuzevoduStatus, SourceListItem,
 } from '../../src/renderer/control/types.js';

@@ -9,7 +9,7 @@ import type { AccountStatus } from '../../src/main/account.js';
 import type { DisplayInfo, SourceListItem } from '../../src/main/capture-sources.js';
 import type { RecordingSummary, StudioResult } from '../../src/main/recordings.js';
 import type { RuzevoduStatus } from '../../src/main/ruzevodu.js';
-import type { SettingsForRenderer, SettingsPatch } from '../../src/main/lib/settings-schema.js';
+import type { SettingsForRenderer, SettingsPatch } from '../../src/shared/settings-schema.js';
 
 /** Compiles only when `Sent` can be handed to code written against `Taken`. */
 type Fits<Taken, Sent extends Taken> = Sent;

@@ -2,7 +2,7 @@
 // tree that takes scene patches through the real schema, the live state built the
 // way the live controller builds it (real presets and bitrate rule), destinations
 // with stored keys, and a log of every request the page made.
-import { applyPatch, defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import { DESTINATION_PRESETS, presetFor, videoBitrateKbps } from '../../src/main/lib/live/presets.js';
 import type {
   ChatUpdate, DisplayInfo, LivePublicState, LiveState, PublicTarget, SourceListItem,

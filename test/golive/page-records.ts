@@ -7,7 +7,7 @@ import type * as Page from '../../src/renderer/golive/types.js';
 import type { DisplayInfo, SourceListItem } from '../../src/main/capture-sources.js';
 import type { ChatUpdate, LivePublicState, ScenePatch } from '../../src/main/live-controller.js';
 import type { PendingStart } from '../../src/main/schedule-controller.js';
-import type { SettingsForRenderer } from '../../src/main/lib/settings-schema.js';
+import type { SettingsForRenderer } from '../../src/shared/settings-schema.js';
 
 /** Compiles only when `Sent` can be handed to code written against `Taken`. */
 type Fits<Taken, Sent extends Taken> = Sent;

@@ -7,7 +7,7 @@ import { emptyMirror, type AnnotationMirror } from '../../src/renderer/engine/li
 import { frameSource, type FrameSource } from '../../src/renderer/engine/live/frame-source.js';
 import type { SceneLook } from '../../src/renderer/engine/live/scene-records.js';
 import type { Box, DipRect } from '../../src/renderer/common/scene-layout.js';
-import type { AnnotationItem } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem } from '../../src/shared/annotation-items.js';
 
 /** A source picture: a solid colour, vertical stripes, a checkerboard or a mock desktop. */
 export type Pattern =

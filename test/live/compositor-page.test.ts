@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import type { Box } from '../../src/renderer/common/scene-layout.js';
-import type { AnnotationItem } from '../../src/renderer/common/annotation-items.js';
+import type { AnnotationItem } from '../../src/shared/annotation-items.js';
 import type { Rendered, SceneInput, SourceInput } from './compositor-entry.js';
 
 type RGB = [number, number, number];

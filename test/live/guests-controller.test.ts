@@ -8,7 +8,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { GuestController, type GuestsState } from '../../src/main/guests-controller.js';
-import type { DestinationRecord } from '../../src/main/lib/settings-schema.js';
+import type { DestinationRecord } from '../../src/shared/settings-schema.js';
 import { makeAccount } from '../account/helpers.js';
 import { READWRITE_KEY, seedStream, startFakeService, type FakeService, type FakeStream } from '../fake-service/server.js';
 

@@ -7,7 +7,7 @@ import type * as Layout from '../../src/renderer/common/scene-layout.js';
 import type { AnnotationState, FxEvent } from '../../src/main/annotations.js';
 import type {
   CAMERA_SHAPES, CORNERS, LIVE_LAYOUTS, LiveLogoSettings, LiveSettings,
-} from '../../src/main/lib/settings-schema.js';
+} from '../../src/shared/settings-schema.js';
 
 /** Compiles only when `Sent` can be handed to code written against `Taken`. */
 type Fits<Taken, Sent extends Taken> = Sent;

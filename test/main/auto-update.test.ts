@@ -4,7 +4,7 @@ import {
   UPDATE_LOG_PREFIX, canAutoUpdate, createAutoUpdater, feedUrl,
   type AutoUpdaterOptions, type DownloadedUpdate, type UpdaterComponent, type UpdaterLogger,
 } from '../../src/main/lib/autoUpdate.js';
-import { DEFAULT_SERVER_URL } from '../../src/main/lib/settings-schema.js';
+import { DEFAULT_SERVER_URL } from '../../src/shared/settings-schema.js';
 import type { OsPlatform } from '../../src/platform/types.js';
 
 describe('canAutoUpdate', () => {

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { ACTION_NAMES, NullLive, type ActionName, type Actions } from '../../src/main/controllers.js';
 import { Hotkeys } from '../../src/main/hotkeys.js';
 import { sameAccelerator } from '../../src/main/lib/accelerator.js';
-import { defaultSettings, type HotkeySettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { defaultSettings, type HotkeySettings, type Settings } from '../../src/shared/settings-schema.js';
 import type { GlobalShortcuts } from '../../src/platform/types.js';
 
 /** Grants every accelerator except those in `refuse` (any case), answering on a later turn. */

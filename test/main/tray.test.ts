@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
 import { ACTION_NAMES, type ActionName, type Actions, type LiveEvents, type RecorderState } from '../../src/main/controllers.js';
-import { defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import { IDLE_ICON, RECORDING_ICON, TrayIcon } from '../../src/main/tray.js';
 import type { OsPlatform, Tray, TrayMenuItem } from '../../src/platform/types.js';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import { contentPolicy } from '../../src/main/windows.js';
-import { defaultSettings } from '../../src/main/lib/settings-schema.js';
+import { defaultSettings } from '../../src/shared/settings-schema.js';
 import type { RuzevoduStatus } from '../../src/main/ruzevodu.js';
 
 declare global {

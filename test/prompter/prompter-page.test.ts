@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import { contentPolicy } from '../../src/main/windows.js';
-import { applyPatch, defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import type { PrompterState } from '../../src/renderer/prompter/main.js';
 
 declare global {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InputCapture, InputHub, HookModule } from '../../src/main/input-capture.js';
-import { applyPatch, defaultSettings, type Settings, type SettingsPatch } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type Settings, type SettingsPatch } from '../../src/shared/settings-schema.js';
 import {
   Ruzevodu, type CaptureSource, type CaptureTarget, type DisplayRecord, type FinalizeJob, type FinalizeProgress,
   type RecorderClock, type RecorderState, type RecorderWindows, type RuzevoduOptions, type RuzevoduStatus, type WindowHandle,

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { basename } from 'node:path';
-import { applyPatch, defaultSettings, type SettingsPatch } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type SettingsPatch } from '../../src/shared/settings-schema.js';
 import { buildPrepareArgs, type PrepareArgs, type RuzevoduStatus } from '../../src/main/ruzevodu.js';
 import { DISPLAY, FakeSources, T0, rig, until, type Rig } from './fakes.js';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppScheduleController, MAX_SCHEDULE_ENTRIES, type PendingStart, type ScheduleLive } from '../../src/main/schedule-controller.js';
 import { SettingsStore } from '../../src/main/settings-store.js';
-import { keyFor, type UpcomingItem } from '../../src/main/lib/schedule.js';
-import type { ScheduleEntry } from '../../src/main/lib/settings-schema.js';
+import { keyFor, type UpcomingItem } from '../../src/shared/schedule.js';
+import type { ScheduleEntry } from '../../src/shared/settings-schema.js';
 import { READWRITE_KEY, seedStream, startFakeService, type FakeService } from '../fake-service/server.js';
 import { makeAccount } from '../account/helpers.js';
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import {
   dueEvents, formatCountdown, keyFor, localToUtcIso, markHandled, mergeUpcoming, nextWakeDelay,
   utcIsoToLocal, validateAccess, validateStart, type UpcomingItem,
-} from '../../src/main/lib/schedule.js';
-import type { ScheduleEntry } from '../../src/main/lib/settings-schema.js';
+} from '../../src/shared/schedule.js';
+import type { ScheduleEntry } from '../../src/shared/settings-schema.js';
 
 const T0 = Date.parse('2027-03-10T12:00:00.000Z');
 const MIN = 60_000;

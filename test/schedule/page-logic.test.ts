@@ -1,8 +1,7 @@
 // The scheduled-stream screens' rules that need no browser.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as lib from '../../src/main/lib/schedule.js';
-import type { ScheduleEntry } from '../../src/main/lib/settings-schema.js';
+import type { ScheduleEntry } from '../../src/shared/settings-schema.js';
 import {
   cancelToast, countdownText, formAccess, itemDuration, listCancelBody, metaLine, proposedStart, sceneSummary,
   timeZoneHint, whenText, windowCancelBody, formatCountdown, localToUtcIso, utcIsoToLocal, type UpcomingItem,
@@ -96,19 +95,5 @@ describe('form values', () => {
   test('scene summary', () => {
     assert.equal(sceneSummary({}), '');
     assert.equal(sceneSummary({ layout: 'pip', resolution: '1080p', fps: 30 }), 'Saved scene: pip, 1080p 30 fps. Tick the box to replace it with your current scene.');
-  });
-});
-
-describe('page copies of the time rules agree with the main process', () => {
-  const pairs: Array<[string, string]> = [['2030-05-01', '10:00'], ['2030-02-29', '10:00'], ['2032-02-29', '9:05'], ['2030-05-01', '24:00'], ['', '10:00'], ['2030-12-31', '23:59']];
-  for (const [date, time] of pairs) {
-    test(`${date || '(none)'} ${time}`, () => {
-      assert.equal(localToUtcIso(date, time), lib.localToUtcIso(date, time));
-      const iso = lib.localToUtcIso(date, time);
-      if (iso) assert.deepEqual(utcIsoToLocal(iso), lib.utcIsoToLocal(iso));
-    });
-  }
-  test('countdowns', () => {
-    for (const ms of [0, 999, -45_000, 60_000, 3_600_000 + 5 * 60_000, -2 * 86_400_000 - 3_600_000]) assert.equal(formatCountdown(ms), lib.formatCountdown(ms), String(ms));
   });
 });

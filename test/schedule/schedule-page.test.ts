@@ -18,7 +18,10 @@ const paid: UpcomingItem = {
   key: 'velm:7', kind: 'corvantis', streamId: '7', title: 'Weekly Q&A', description: 'Questions', communityId: '12', communityName: 'Makers',
   status: 'scheduled', startUtc: new Date(2030, 4, 3, 18, 30).toISOString(), durationMinutes: null, endUtc: new Date(2030, 4, 3, 20, 0).toISOString(),
   accessType: 'Paid', ticketPrice: 0, ticketsSold: 4, currency: 'EUR', watchUrl: 'https://corvantis.example/w/7',
-  local: { key: 'velm:7', destinationIds: ['d2'], scene: { layout: 'pip', resolution: '1080p', fps: 30 }, autoGoLive: true },
+  local: {
+    key: 'velm:7', streamId: '7', title: 'Weekly Q&A', description: 'Questions', startUtc: null, durationMinutes: 90, includeCorvantis: true,
+    destinationIds: ['d2'], scene: { layout: 'pip', resolution: '1080p', fps: 30 }, autoGoLive: true,
+  },
 };
 
 class Main {

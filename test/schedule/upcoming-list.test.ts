@@ -17,7 +17,7 @@ const item = (over: Partial<UpcomingItem>): UpcomingItem => ({
 const LIVE = item({ key: 'velm:9', title: 'On air', status: 'live', accessType: 'Public', watchUrl: 'https://corvantis.example/w/9', startUtc: new Date(NOW - 600_000).toISOString() });
 const PAID = item({ key: 'velm:5', title: 'Masterclass', accessType: 'Paid', ticketPrice: 12, currency: 'eur', ticketsSold: 3, watchUrl: 'https://corvantis.example/w/5' });
 const PAST = item({ key: 'local:3', kind: 'local', streamId: null, title: 'Late one', communityName: '', startUtc: new Date(NOW - 3 * 60_000).toISOString(),
-  local: { key: 'local:3', destinationIds: [], scene: {}, autoGoLive: true } });
+  local: { key: 'local:3', streamId: null, title: 'Late one', description: '', startUtc: null, durationMinutes: 60, includeCorvantis: false, destinationIds: [], scene: {}, autoGoLive: true } });
 
 let h: Harness;
 let script: string;

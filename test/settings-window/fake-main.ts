@@ -2,7 +2,7 @@
 // tree that takes patches through the real schema, the server address normalised
 // by the real rule, hotkeys that another application may hold, an account whose
 // answers a test sets, and a log of every request the page made.
-import { applyPatch, defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import { normalizeServerUrl } from '../../src/main/lib/service-api.js';
 import type { AccountStatus, AppInfo, HotkeyFailure } from '../../src/renderer/settings/types.js';
 

@@ -8,7 +8,7 @@ import {
   UNUSABLE_KEY_MESSAGE, accountCard, captureStep, controlPatch, controlValue, defaultHotkeys, keyFromCode, readControl,
   storageNote, timeLimitValue, type CaptureStep,
 } from '../../src/renderer/settings/logic.js';
-import { applyPatch, defaultSettings } from '../../src/main/lib/settings-schema.js';
+import { applyPatch, defaultSettings } from '../../src/shared/settings-schema.js';
 import type { AccountStatus, HotkeySettings } from '../../src/renderer/settings/types.js';
 
 const NONE = { ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };

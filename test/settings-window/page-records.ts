@@ -6,7 +6,7 @@ import type * as Page from '../../src/renderer/settings/types.js';
 import type { AppInfo } from '../../src/main/channel-table.js';
 import type { AccountStatus } from '../../src/main/account.js';
 import type { HotkeyFailure } from '../../src/main/controllers.js';
-import type { SettingsForRenderer, SettingsPatch } from '../../src/main/lib/settings-schema.js';
+import type { SettingsForRenderer, SettingsPatch } from '../../src/shared/settings-schema.js';
 
 /** Compiles only when `Sent` can be handed to code written against `Taken`. */
 type Fits<Taken, Sent extends Taken> = Sent;

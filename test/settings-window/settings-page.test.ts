@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ASSET_ORIGIN, ORIGIN, ROOT, bundle, openHarness, type Harness } from '../helpers/page-harness.js';
 import { contentPolicy } from '../../src/main/windows.js';
-import { DEFAULT_SERVER_URL } from '../../src/main/lib/settings-schema.js';
+import { DEFAULT_SERVER_URL } from '../../src/shared/settings-schema.js';
 import {
   CHECKING_TEXT, ENCRYPTED_NOTE, HOTKEY_ROWS, IN_USE_NOTE, LISTENING_TEXT, NEEDS_MODIFIER_MESSAGE, PLAIN_NOTE, UNUSABLE_KEY_MESSAGE,
   defaultHotkeys,

@@ -4,7 +4,7 @@ import {
   ANNOTATION_TOOLS, CAMERA_SHAPES, CORNERS, COUNTDOWN_OPTIONS, DEFAULT_SERVER_URL, FPS_OPTIONS, LIVE_LAYOUTS,
   LIVE_RESOLUTIONS, QUALITY_OPTIONS, SCENE_KEYS, applyPatch, deepMerge, defaultSettings, mergeSettings,
   normalizeSettings, type Settings,
-} from '../../src/main/lib/settings-schema.js';
+} from '../../src/shared/settings-schema.js';
 
 const PLATFORM = 'linux';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { MAX_SETTINGS_FILE_BYTES, SettingsSaveError, SettingsStore, writeJsonFileAtomic } from '../../src/main/settings-store.js';
-import { defaultSettings, type Settings } from '../../src/main/lib/settings-schema.js';
+import { defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 
 let dir: string;
 let file: string;

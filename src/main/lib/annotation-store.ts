@@ -2,66 +2,12 @@
 // visible, and the export of those spans as the bundle's annotations.json.
 // Pure: no I/O; the caller supplies every time.
 
-/** The drawable item types. `pointer` and `select` are tools, not items. */
-export const TYPES = [
-  'pen', 'highlighter', 'line', 'arrow', 'rect', 'ellipse', 'text', 'callout', 'step', 'spotlight', 'blur',
-] as const;
-export type AnnotationType = (typeof TYPES)[number];
-
-const TYPE_SET: ReadonlySet<string> = new Set(TYPES);
-
-export function isAnnotationType(value: unknown): value is AnnotationType {
-  return typeof value === 'string' && TYPE_SET.has(value);
-}
-
-// Coordinates and sizes are DIP relative to the top-left corner of the display
-// the overlay covers. Fields the export and the drawing library can default are
-// optional; the overlay always fills `color` and `strokeWidth`.
-interface ItemBase {
-  /** #rrggbb */
-  color?: string;
-  strokeWidth?: number;
-  opacity?: number;
-}
-
-export interface PenItem extends ItemBase { type: 'pen'; points: Array<[number, number]> }
-export interface HighlighterItem extends ItemBase { type: 'highlighter'; points: Array<[number, number]> }
-export interface LineItem extends ItemBase { type: 'line' | 'arrow'; x1: number; y1: number; x2: number; y2: number }
-export interface BoxItem extends ItemBase {
-  type: 'rect' | 'ellipse' | 'blur';
-  x: number; y: number; w: number; h: number;
-  fill?: string | null;
-}
-export interface SpotlightItem extends ItemBase {
-  type: 'spotlight';
-  x: number; y: number; w: number; h: number;
-  shape?: 'rect' | 'ellipse';
-  fill?: string | null;
-}
-export interface TextItem extends ItemBase {
-  type: 'text';
-  x: number; y: number;
-  text?: string;
-  fontSize?: number;
-  w?: number; h?: number;
-}
-export interface CalloutItem extends ItemBase {
-  type: 'callout';
-  x: number; y: number; w: number; h: number;
-  fill?: string | null;
-  fontSize?: number;
-  tailX: number; tailY: number;
-  text?: string;
-}
-export interface StepItem extends ItemBase {
-  type: 'step';
-  x: number; y: number;
-  size?: number;
-  number: number;
-}
-
-export type AnnotationItem =
-  | PenItem | HighlighterItem | LineItem | BoxItem | SpotlightItem | TextItem | CalloutItem | StepItem;
+import { isAnnotationType, type AnnotationItem } from '../../shared/annotation-items.js';
+export {
+  TYPES, isAnnotationType,
+  type AnnotationType, type AnnotationItem, type PenItem, type HighlighterItem, type LineItem, type BoxItem,
+  type SpotlightItem, type TextItem, type CalloutItem, type StepItem,
+} from '../../shared/annotation-items.js';
 
 /** One span in which an item was visible, with the item's data as it was then. */
 export interface VisibilityRecord {

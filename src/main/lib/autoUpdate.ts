@@ -5,7 +5,7 @@
 // a source checkout never does, and no component runs that would install a
 // download without checking it first.
 import type { OsPlatform } from '../../platform/types.js';
-import { DEFAULT_SERVER_URL } from './settings-schema.js';
+import { DEFAULT_SERVER_URL } from '../../shared/settings-schema.js';
 import { compareVersions } from './updates.js';
 
 export const UPDATE_LOG_PREFIX = '[update]';

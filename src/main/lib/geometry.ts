@@ -2,6 +2,7 @@
 // builds cursor.json from the input log. Rounding is to the nearest whole
 // number with halves toward positive infinity, which is what Math.round does.
 import type { Rect } from '../../platform/types.js';
+import type { MouseButton } from '../../shared/annotation-items.js';
 
 export interface CropRect { x: number; y: number; width: number; height: number }
 
@@ -19,7 +20,7 @@ export interface VideoGeometry {
 export type Region = Rect;
 
 export type MoveSample = [t: number, x: number, y: number];
-export type MouseButton = 'left' | 'right' | 'middle';
+export type { MouseButton };
 
 export interface InputClick { t: number; x: number; y: number; button: MouseButton; type: 'down' | 'up' }
 export interface InputKey { t: number; key: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }

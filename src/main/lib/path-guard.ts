@@ -2,7 +2,7 @@
 // deletes: the recordings folder, the camera background image and the live
 // logo. A page may only move them to a path the user picked in the
 // application's own dialog, keep what is stored, or (the folder) clear them.
-import type { Settings } from './settings-schema.js';
+import type { Settings } from '../../shared/settings-schema.js';
 
 export type PickedKind = 'recordings-folder' | 'background-image' | 'logo';
 

@@ -1,7 +1,7 @@
 // Deciding what becomes of an ended stream's local copy, and the FFmpeg
 // arguments that turn the fragmented copy into a regular MP4 for the service.
 import type { LiveEndedInfo } from '../live-controller.js';
-import type { LiveSettings } from './settings-schema.js';
+import type { LiveSettings } from '../../shared/settings-schema.js';
 
 /** The service's upload limit: 2 GiB, exactly that much is still taken. */
 export const REPLAY_MAX_BYTES = 2_147_483_648;

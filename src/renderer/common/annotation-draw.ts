@@ -2,7 +2,7 @@
 // rings, keystroke pill) on a 2D canvas, shared by the drawing overlay and the
 // live compositor so both show the same picture. Items are in display DIP; the
 // caller sets the canvas transform. Nothing is kept between calls.
-import type { AnnotationItem, Box, FxFrame, TextItem } from './annotation-items.js';
+import type { AnnotationItem, Box, FxFrame, TextItem } from '../../shared/annotation-items.js';
 import {
   CALLOUT_COLOR, HALO_INNER, HALO_RADIUS, NO_BOUNDS,
   arrowShape, calloutPad, calloutTail, contrastText, fontOf, itemColor, itemOpacity, itemWidth,
@@ -10,7 +10,7 @@ import {
   textSize, wrapLines,
 } from './annotation-geometry.js';
 
-export type { AnnotationItem, Box, ClickRing, FxFrame, KeyPill, KeyStroke } from './annotation-items.js';
+export type { AnnotationItem, Box, ClickRing, FxFrame, KeyPill, KeyStroke } from '../../shared/annotation-items.js';
 export {
   FONT, contrastText, hitTest, isShortcut, itemBounds, keyLabel, normRect, smoothPath, translateItem, wrapLines,
 } from './annotation-geometry.js';

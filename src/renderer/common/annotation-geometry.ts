@@ -2,7 +2,7 @@
 // moving, arrow heads, mosaic cells, callout tails, the fading of click rings
 // and keystroke pills, keystroke labels and text wrapping. No DOM here: text is
 // measured through whatever the caller passes, so Node tests use these directly.
-import type { AnnotationItem, Box, ClickRing, KeyPill, KeyStroke, MouseButton } from './annotation-items.js';
+import type { AnnotationItem, Box, ClickRing, KeyPill, KeyStroke, MouseButton } from '../../shared/annotation-items.js';
 
 /** The font family list of every annotation text. */
 export const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';

@@ -2,7 +2,7 @@
 // follows the pointer, what it becomes on release, the keyboard table and the
 // effect buffers' ages. Everything here is pure and works in the items' coordinates.
 import { normRect } from '../common/annotation-geometry.js';
-import type { AnnotationItem, BoxItem, CalloutItem, ClickRing, KeyPill, LineItem, SpotlightItem, TextItem } from '../common/annotation-items.js';
+import type { AnnotationItem, BoxItem, CalloutItem, ClickRing, KeyPill, LineItem, SpotlightItem, TextItem } from '../../shared/annotation-items.js';
 
 export type Tool =
   | 'pointer' | 'select' | 'pen' | 'highlighter' | 'line' | 'arrow' | 'rect' | 'ellipse'

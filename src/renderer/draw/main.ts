@@ -3,7 +3,7 @@
 // gestures, the text box and keys into requests. Items are never changed here:
 // what the main process accepts comes back in the next state.
 import { drawFx, drawItem, hitTest, isShortcut, itemBounds, keyLabel, measureText, translateItem } from '../common/annotation-draw.js';
-import type { AnnotationItem, CalloutItem, ClickRing, KeyPill, KeyStroke, MouseButton } from '../common/annotation-items.js';
+import type { AnnotationItem, CalloutItem, ClickRing, KeyPill, KeyStroke, MouseButton } from '../../shared/annotation-items.js';
 import { $, R, setupPage } from '../common/util.js';
 import {
   DEFAULT_OPTIONS, SELECTION, canvasPixels, committedText, cursorFor, draftDue, finish, follow, keyAction, liveFx,

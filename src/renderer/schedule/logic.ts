@@ -1,70 +1,9 @@
 // Rules of the scheduled-stream screens that need no browser: meta lines, proposed
 // start times, cancel texts, the time-zone hint and the save input.
 
-/** The locally kept part of a scheduled stream, as the page sees it. */
-export interface LocalEntry { key: string; destinationIds: string[]; scene: Record<string, unknown>; autoGoLive: boolean }
+import { formatCountdown, localToUtcIso, type UpcomingItem } from '../../shared/schedule.js';
 
-/** One row of the upcoming list, as `schedule:list` sends it. */
-export interface UpcomingItem {
-  key: string;
-  kind: 'corvantis' | 'local';
-  streamId: string | null;
-  title: string;
-  description: string;
-  communityId?: string | null;
-  communityName: string;
-  status: string;
-  startUtc: string | null;
-  endUtc?: string | null;
-  durationMinutes: number | null;
-  accessType?: string | null;
-  ticketPrice?: number | null;
-  ticketsSold?: number | null;
-  subscriberCount?: number | null;
-  currency?: string | null;
-  watchUrl: string | null;
-  local: LocalEntry | null;
-}
-
-export interface ScheduleList { items: UpcomingItem[]; error: string | null; corvantis: boolean; destinations: Array<{ id: string; name?: string; url?: string }> }
-
-// The page bundle keeps its own copy of the main process's time rules (that module
-// carries Node types); the unit tests hold both to the same results.
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** A local date "YYYY-MM-DD" and time "HH:MM" to ISO-8601 UTC; null when they are no real local time. */
-export function localToUtcIso(date: string, time: string): string | null {
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const t = /^(\d{1,2}):(\d{2})$/.exec(time);
-  if (!d || !t) return null;
-  const [y, mo, day] = [Number(d[1]), Number(d[2]), Number(d[3])];
-  const [h, mi] = [Number(t[1]), Number(t[2])];
-  if (h > 23 || mi > 59) return null;
-  const local = new Date(y, mo - 1, day, h, mi, 0, 0);
-  if (local.getFullYear() !== y || local.getMonth() !== mo - 1 || local.getDate() !== day) return null;
-  return local.toISOString();
-}
-
-export function utcIsoToLocal(iso: string): { date: string; time: string } {
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return { date: '', time: '' };
-  const d = new Date(ms);
-  return { date: `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`, time: `${pad2(d.getHours())}:${pad2(d.getMinutes())}` };
-}
-
-export function formatCountdown(ms: number): string {
-  const total = Math.round(Math.abs(ms) / 1000);
-  const days = Math.floor(total / 86400);
-  const hours = Math.floor((total % 86400) / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  let span: string;
-  if (days > 0) span = `${days} d ${hours} h`;
-  else if (hours > 0) span = `${hours} h ${pad2(minutes)} min`;
-  else if (minutes > 0) span = `${minutes} min`;
-  else span = `${seconds} s`;
-  return ms >= 0 ? `in ${span}` : `started ${span} ago`;
-}
+export { formatCountdown, localToUtcIso, utcIsoToLocal, type ScheduleList, type UpcomingItem } from '../../shared/schedule.js';
 
 export interface CancelReply { refunded?: number | boolean | null; refundFailed?: number | boolean | null }
 

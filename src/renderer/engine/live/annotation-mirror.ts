@@ -3,7 +3,7 @@
 // so the live compositor draws the same items and effects into the stream.
 // It belongs to the page and outlives every live scene.
 import { isShortcut, keyLabel } from '../../common/annotation-geometry.js';
-import type { AnnotationItem, ClickRing, KeyPill, KeyStroke, MouseButton } from '../../common/annotation-items.js';
+import type { AnnotationItem, ClickRing, KeyPill, KeyStroke, MouseButton } from '../../../shared/annotation-items.js';
 import type { FxEvent, MirroredState } from './scene-records.js';
 
 export const MAX_RINGS = 20;

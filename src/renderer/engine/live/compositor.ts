@@ -4,7 +4,7 @@
 // frame; only the newest frame of each source is read and nothing waits.
 import { drawFx, drawItem, roundRect, type Canvas2D } from '../../common/annotation-draw.js';
 import { fontOf } from '../../common/annotation-geometry.js';
-import type { AnnotationItem } from '../../common/annotation-items.js';
+import type { AnnotationItem } from '../../../shared/annotation-items.js';
 import {
   bannerEdge, displayTransform, fitRect, guestLabel, guestsOnStage, initials, logoBox, lowerThird, lowerThirdFonts,
   nameTag, nameTagSize, overlayMessages, placeholderSize, rnd, sceneMargin, screenPart, stageBoxes, tileOutline,

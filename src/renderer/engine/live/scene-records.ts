@@ -2,7 +2,7 @@
 // of the scene settings and the annotation state and effects it mirrors. Pages
 // are bundled without Node and cannot import the main process's modules;
 // test/live/page-scene-records.ts keeps these copies in step with the originals.
-import type { AnnotationItem, MouseButton } from '../../common/annotation-items.js';
+import type { AnnotationItem, MouseButton } from '../../../shared/annotation-items.js';
 import type { CameraShape, Corner, DipRect, LiveLayout } from '../../common/scene-layout.js';
 
 export interface SceneTitle { enabled: boolean; text: string; subtitle: string }

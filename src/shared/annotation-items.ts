@@ -1,14 +1,21 @@
-// The page's copy of the annotation records: the drawable items the main
-// process's store keeps and pushes, and the live effects the pages draw over
-// them. Pages are bundled without Node, so they cannot import the main
-// process's modules; test/annotations/page-items.ts keeps the two in step.
+// The annotation records: the drawable items the main process's store keeps and
+// pushes to the pages, and the live effects the pages draw over them.
 
+/** The drawable item types. `pointer` and `select` are tools, not items. */
 export const TYPES = [
   'pen', 'highlighter', 'line', 'arrow', 'rect', 'ellipse', 'text', 'callout', 'step', 'spotlight', 'blur',
 ] as const;
 export type AnnotationType = (typeof TYPES)[number];
 
-// Coordinates and sizes are DIP relative to the top-left corner of the display.
+const TYPE_SET: ReadonlySet<string> = new Set(TYPES);
+
+export function isAnnotationType(value: unknown): value is AnnotationType {
+  return typeof value === 'string' && TYPE_SET.has(value);
+}
+
+// Coordinates and sizes are DIP relative to the top-left corner of the display
+// the overlay covers. Fields the export and the drawing library can default are
+// optional; the overlay always fills `color` and `strokeWidth`.
 interface ItemBase {
   /** #rrggbb */
   color?: string;

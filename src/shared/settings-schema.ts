@@ -246,7 +246,13 @@ export type SettingsPatch = PatchOf<Settings>;
 // ---------------------------------------------------------------------------
 // Defaults
 
-export function defaultSettings(platform: string = process.platform): Settings {
+/** The platform this code runs on, where it can tell (the main process); Linux elsewhere. */
+function hostPlatform(): string {
+  const p = (globalThis as { process?: { platform?: unknown } }).process?.platform;
+  return typeof p === 'string' ? p : 'linux';
+}
+
+export function defaultSettings(platform: string = hostPlatform()): Settings {
   return {
     version: 1,
     saveFolder: '',
@@ -504,7 +510,7 @@ function subsection<S extends object, K extends keyof S>(parent: S, key: K, fall
  * Normalises a merged tree in place and returns it. Every key falls back to
  * its own default, never to a previous value; nothing here throws.
  */
-export function normalizeSettings(tree: Settings, platform: string = process.platform): Settings {
+export function normalizeSettings(tree: Settings, platform: string = hostPlatform()): Settings {
   const d = defaultSettings(platform);
 
   tree.saveFolder = cut(tree.saveFolder, 2048, d.saveFolder);
@@ -597,11 +603,11 @@ export function normalizeSettings(tree: Settings, platform: string = process.pla
 }
 
 /** The defaults for the platform merged with the tree read from `settings.json`. */
-export function mergeSettings(stored: unknown, platform: string = process.platform): Settings {
+export function mergeSettings(stored: unknown, platform: string = hostPlatform()): Settings {
   return normalizeSettings(deepMerge(defaultSettings(platform), stored), platform);
 }
 
 /** The current tree with a patch applied; used for every change. */
-export function applyPatch(current: Settings, patch: unknown, platform: string = process.platform): Settings {
+export function applyPatch(current: Settings, patch: unknown, platform: string = hostPlatform()): Settings {
   return normalizeSettings(deepMerge(current, patch), platform);
 }

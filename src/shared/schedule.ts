@@ -1,7 +1,7 @@
 // Scheduled streams: time checks, the merge of the service's streams with the
 // locally kept entries, and the reminder rules. Pure: every function that
 // depends on the time takes it as an argument.
-import type { ScheduleEntry } from './settings-schema.js';
+import type { DestinationRecord, ScheduleEntry } from './settings-schema.js';
 
 export type ReminderKind = '15m' | '1m' | 'start' | 'missed';
 
@@ -61,6 +61,17 @@ export interface UpcomingItem {
   currency?: string | null;
   watchUrl: string | null;
   local: ScheduleEntry | null;
+}
+
+/** A destination a scheduled stream can go to, as the schedule window lists it. */
+export type ScheduleDestination = Pick<DestinationRecord, 'id'> & Partial<Pick<DestinationRecord, 'name' | 'url'>>;
+
+/** What `schedule:list` answers. */
+export interface ScheduleList {
+  items: UpcomingItem[];
+  error: string | null;
+  corvantis: boolean;
+  destinations: ScheduleDestination[];
 }
 
 export interface ReminderEvent {
