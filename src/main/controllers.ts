@@ -294,6 +294,8 @@ export interface GuestController {
   setLevels(levels: unknown): void;
   onEngine(event: unknown): void;
   writeTrack(guestId: string, bytes: unknown): Promise<unknown>;
+  /** Stops asking the service for the guest list (at exit). */
+  stopPolling?(): void;
 }
 
 export class NullGuests implements GuestController {

@@ -482,6 +482,7 @@ export function createApp(deps: AppDeps): App {
       () => ctx?.ruzevodu.input.stop(),
       () => ctx?.annotations.shutdown(),
       () => ctx?.schedule.stop(),
+      () => ctx?.guests.stopPolling?.(),
       () => ctx?.updater?.stop(),
       () => ctx?.account.cancelConnect(),
       () => hub.shutdown(),
