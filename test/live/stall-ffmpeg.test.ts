@@ -136,8 +136,17 @@ test('a stopped server stalls only itself: the other one and the local copy go o
   assert.ok(record.tail.some((l) => l.includes('FIFO queue full')), 'the stopped server\'s queue overflowed meanwhile');
   assert.ok((record.stats.speed ?? 0) > 0.8, `the encoder keeps pace (speed ${record.stats.speed})`);
 
+  // The stopped server gone for good: FFmpeg's own word on its slave still reaches the status.
+  far.kill('SIGKILL');
+  await exited(far);
+  await waitFor('the slave failure', () => /Broken pipe|Connection reset/.test(r.live.publicState().targets[1].reason ?? ''), 10_000);
+  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['live', 'failed', 'live']);
+  assert.ok(record.tail.some((l) => /Slave muxer #1 failed/.test(l)), record.tail.join('\n'));
+
   const streamedS = r.live.publicState().stats!.elapsedMs / 1000;
+  const endedAt = Date.now();
   await r.live.end();
+  console.log(`ended in ${Date.now() - endedAt} ms`);
   const copy = r.live.lastLocalPath!;
   await exited(near);
   for (const [label, file] of [['near server', flvA], ['local copy', copy]] as const) {
@@ -145,8 +154,6 @@ test('a stopped server stalls only itself: the other one and the local copy go o
     assert.deepEqual(p.codecs, ['aac', 'h264'], label);
     assert.ok(p.durationS >= streamedS - 2, `${label}: ${p.durationS} s of ${streamedS} s streamed`);
   }
-  far.kill('SIGKILL');
-  await exited(far);
   const farS = (await probe(flvB).catch(() => ({ durationS: 0 }))).durationS;
   assert.ok(!(farS > streamedS - 5), `the stopped server got only what it read before (${farS} s)`);
 });
