@@ -139,6 +139,12 @@ export interface LiveStreamRecord {
   speakers: TeeSpeakers;
   /** Per slave, what the stall watch has seen of its connection. */
   stalls: StallTrack[];
+  /**
+   * Per slave, true while the watch sees its connection still being made: an
+   * RTMP destination connects in its own queue while the others already get
+   * frames, so a counted frame does not make it live then.
+   */
+  opening: boolean[];
   /** The stall watch's timer while it runs. */
   stallTimer: ReturnType<typeof setInterval> | null;
   /** Pending after FFmpeg said a destination's queue overflowed, until the watch has had time to name it. */
@@ -321,6 +327,7 @@ export class LiveEncoder {
       low: low ? { dir: low.dir, target: slaveTarget({ hlsDir: low.dir }) } : null,
       speakers: { ...NO_SPEAKERS },
       stalls: slaveTargets.map(() => ({ ...FRESH_TRACK })),
+      opening: slaveTargets.map(() => false),
       stallTimer: null,
       queueFullTimer: null,
     };
@@ -397,6 +404,12 @@ export class LiveEncoder {
     let changed = false;
     sockets.forEach((socket, i) => {
       if (i >= record.rtmpCount) return;
+      // Only a connection seen tells: one that vanished while being made is FFmpeg's to report.
+      if (socket && socket.established === record.opening[i]) {
+        record.opening[i] = !socket.established;
+        if (record.opening[i] && record.statuses[i] === 'live') { record.statuses[i] = 'connecting'; changed = true; }
+        if (!record.opening[i] && record.statuses[i] === 'connecting' && record.startedAt !== null) { record.statuses[i] = 'live'; changed = true; }
+      }
       const before = record.stalls[i] ?? FRESH_TRACK;
       const after = stallStep(before, socket);
       record.stalls[i] = after;
@@ -508,7 +521,7 @@ export class LiveEncoder {
         record.uploaders.filter((u) => u.index >= 0).map((u) => ({ index: u.index, status: u.up.status, reason: u.up.reason })),
         record.secrets,
       );
-      record.statuses = followed.statuses;
+      record.statuses = followed.statuses.map((st, i) => (st === 'live' && record.opening[i] ? 'connecting' : st));
       record.reasons = followed.reasons;
     }
 

@@ -529,7 +529,7 @@ describe('writeChunk', () => {
 });
 
 describe('stalled destinations', () => {
-  type Row = { port: number; txQueue: number; timer: number };
+  type Row = { port: number; txQueue: number; timer: number; established?: boolean };
   /** An encoder whose connections are what the test says at each poll; null: they cannot be read. */
   async function stallRig(polls: Row[][] | null) {
     let poll = 0;
@@ -542,7 +542,7 @@ describe('stalled destinations', () => {
         if (!polls) return null;
         const rows = polls[Math.min(poll++, polls.length - 1)];
         for (const w of polled.splice(0)) w();
-        return rows.map((r, i) => ({ remote: r.port === 1935 ? '10.0.0.5' : '127.0.0.1', inode: String(i), fd: 20 + i, ...r }));
+        return rows.map((r, i) => ({ remote: r.port === 1935 ? '10.0.0.5' : '127.0.0.1', inode: String(i), fd: 20 + i, established: true, ...r }));
       },
       stallPollMs: 5,
     });
@@ -629,5 +629,22 @@ describe('stalled destinations', () => {
     assert.deepEqual(rig.host.notes, ['Far stopped taking the stream. The other destinations and the local copy go on.']);
     await rig.encoder.closeEncoder(record);
     assert.equal(record.queueFullTimer, null);
+  });
+
+  test('an RTMP destination still connecting is not shown live while the others get frames', async (t) => {
+    const syn: Row = { ...b(1, 1), established: false };
+    const { rig, afterPolls } = await stallRig([[a(0), syn], [a(0), syn], [a(0), syn], [a(0), b(0)]]);
+    t.after(rig.cleanup);
+    const record = await rig.encoder.startEncoder([near(), far()]);
+    rig.host.state = 'starting';
+    lines(rig, record, frame(1));
+    assert.equal(rig.host.state, 'live');
+    await afterPolls(2);
+    lines(rig, record, frame(20));
+    assert.deepEqual(record.statuses, ['live', 'connecting', 'live']);
+    await afterPolls(3);
+    assert.deepEqual(record.statuses, ['live', 'live', 'live']);
+    assert.deepEqual(rig.host.notes, [], 'connecting is no stall');
+    await rig.encoder.closeEncoder(record);
   });
 });

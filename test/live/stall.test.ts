@@ -13,6 +13,8 @@ const TCP = [
   '   0: 0100007F:A1C2 0100007F:4B97 01 00000000:00000000 00:00000000 00000000     0        0 417822 1 0000000000000000 20 4 30 10 -1',
   '   1: 0100007F:A1C4 0100007F:4B98 01 0027951B:00000000 04:000003DA 00000000     0        0 417823 1 0000000000000000 20 4 30 10 -1',
   '   2: 00000000:4B97 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 417800 1 0000000000000000 100 0 0 10 0',
+  '   3: 0100007F:A1C6 0A0000FE:0F8F 02 00000001:00000000 01:00000100 00000002     0        0 417830 1 0000000000000000 400 0 0 10 -1',
+  '   4: 0100007F:A1C8 0100007F:4B99 06 00000000:00000000 03:00000100 00000000     0        0 0 3 0000000000000000',
 ].join('\n');
 const TCP6 = [
   '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
@@ -21,11 +23,12 @@ const TCP6 = [
 ].join('\n');
 
 describe('the kernel tables', () => {
-  test('established connections with their remote end, send queue, timer and inode', () => {
+  test('established connections and those being made, with their remote end, send queue, timer and inode', () => {
     assert.deepEqual(parseTcpTable(TCP), [
-      { remote: '127.0.0.1', port: 19351, txQueue: 0, timer: 0, inode: '417822' },
-      { remote: '127.0.0.1', port: 19352, txQueue: 0x27951b, timer: 4, inode: '417823' },
-    ], 'the listening socket is left out');
+      { remote: '127.0.0.1', port: 19351, txQueue: 0, timer: 0, inode: '417822', established: true },
+      { remote: '127.0.0.1', port: 19352, txQueue: 0x27951b, timer: 4, inode: '417823', established: true },
+      { remote: '254.0.0.10', port: 3983, txQueue: 1, timer: 1, inode: '417830', established: false },
+    ], 'the listening socket and one closing are left out');
     assert.deepEqual(parseTcpTable(TCP6).map((r) => [r.remote, r.port, r.txQueue, r.timer]), [
       ['0:0:0:0:0:0:0:1', 1911, 16, 1],
       ['172.17.0.2', 443, 0, 0],
@@ -56,7 +59,7 @@ describe('the kernel tables', () => {
 });
 
 describe('whose connection', () => {
-  const sock = (fd: number, port: number, remote = '127.0.0.1'): EncoderSocket => ({ remote, port, txQueue: 0, timer: 0, inode: String(fd), fd });
+  const sock = (fd: number, port: number, remote = '127.0.0.1'): EncoderSocket => ({ remote, port, txQueue: 0, timer: 0, inode: String(fd), fd, established: true });
 
   test('by address and port; slaves sharing an endpoint take its connections in the order they were opened', () => {
     const local = { addresses: ['127.0.0.1'], port: 19351 };
@@ -91,7 +94,7 @@ describe('the queue overflow line', () => {
 });
 
 describe('the stall decision', () => {
-  const row = (txQueue: number, timer = 0): SocketRow => ({ remote: '127.0.0.1', port: 1, txQueue, timer, inode: '1' });
+  const row = (txQueue: number, timer = 0, established = true): SocketRow => ({ remote: '127.0.0.1', port: 1, txQueue, timer, inode: '1', established });
   const run = (rows: Array<SocketRow | null>): StallTrack[] => {
     const out: StallTrack[] = [];
     let track: StallTrack = FRESH_TRACK;
@@ -114,8 +117,10 @@ describe('the stall decision', () => {
     assert.deepEqual(back.map((t) => t.stalled), [false, false, true, true, true, true, true, false], 'one bad poll restarts the count');
   });
 
-  test('no connection (not open yet, or gone) changes nothing', () => {
+  test('no connection (not open yet, or gone), or one still being made, changes nothing', () => {
     const t = run([row(1, 4), row(1, 4), row(1, 4), null, null]);
     assert.deepEqual(t.map((x) => x.stalled), [false, false, true, true, true]);
+    const syn = run([row(1, 1, false), row(1, 1, false), row(1, 1, false), row(1, 1, false)]);
+    assert.ok(syn.every((x) => !x.stalled && x.run === 0), 'a connect that waits for its answer is not a stall');
   });
 });

@@ -13,9 +13,12 @@ export interface SocketRow {
   /** The kernel's timer on the connection: 1 retransmit, 2 keep-alive, 4 zero-window probe. */
   timer: number;
   inode: string;
+  /** False while the connection is still being made (its first packet sent, no answer yet). */
+  established: boolean;
 }
 
 const ESTABLISHED = '01';
+const SYN_SENT = '02';
 export const ZERO_WINDOW_PROBE = 4;
 
 function ipv4(hex: string): string {
@@ -37,14 +40,15 @@ function ipv6(hex: string): string {
 }
 
 /**
- * The established connections of a /proc/net/tcp or tcp6 table.
+ * The established connections of a /proc/net/tcp or tcp6 table, and those
+ * still being made.
  * "  3: 0100007F:A1C2 0100007F:4B98 01 0027951B:00000000 04:000003DA 00000000  0 0 417823 …"
  */
 export function parseTcpTable(text: string): SocketRow[] {
   const rows: SocketRow[] = [];
   for (const line of text.split('\n').slice(1)) {
     const f = line.trim().split(/\s+/);
-    if (f.length < 10 || f[3] !== ESTABLISHED) continue;
+    if (f.length < 10 || (f[3] !== ESTABLISHED && f[3] !== SYN_SENT)) continue;
     const [addr, port] = f[2].split(':');
     const [tx] = f[4].split(':');
     const [timer] = f[5].split(':');
@@ -55,6 +59,7 @@ export function parseTcpTable(text: string): SocketRow[] {
       txQueue: Number.parseInt(tx, 16),
       timer: Number.parseInt(timer, 16),
       inode: f[9],
+      established: f[3] === ESTABLISHED,
     });
   }
   return rows;
@@ -127,10 +132,11 @@ export const FRESH_TRACK: Readonly<StallTrack> = { run: 0, lastTx: null, stalled
  * One poll of one slave's connection. It looks stalled while the peer's window
  * is closed or while bytes wait and none were taken since the last poll; it
  * becomes stalled after `STALL_POLLS` such polls in a row, and working again
- * after as many that look fine. No connection changes nothing.
+ * after as many that look fine. No connection, or one still being made,
+ * changes nothing.
  */
 export function stallStep(track: StallTrack, socket: SocketRow | null): StallTrack {
-  if (!socket) return track;
+  if (!socket || !socket.established) return track;
   const looksStalled = socket.timer === ZERO_WINDOW_PROBE || (socket.txQueue > 0 && socket.txQueue === track.lastTx);
   const run = looksStalled ? Math.max(track.run, 0) + 1 : Math.min(track.run, 0) - 1;
   let stalled = track.stalled;
