@@ -38,6 +38,8 @@ export interface RealAppOptions {
   settings?: Record<string, unknown>;
   /** Extra command-line arguments, such as a deep link. */
   args?: string[];
+  /** A y4m file for the fake camera; one that does not exist leaves Chromium with no camera at all. */
+  fakeVideoFile?: string;
 }
 
 export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> {
@@ -70,6 +72,7 @@ export async function startRealApp(opts: RealAppOptions = {}): Promise<RealApp> 
       pagesDir: join(DIST, 'renderer'),
       bridgeDir: join(DIST, 'bridge'),
       fakeMedia: true,
+      fakeVideoFile: opts.fakeVideoFile,
       allowOwnDisplay: false,
       app: s,
     }),
