@@ -37,6 +37,8 @@ import { ReplayUploader as AppReplayUploader } from './replay-uploader.js';
 import { Ruzevodu, type CaptureSources as RecorderCaptureSources } from './ruzevodu.js';
 import { AppScheduleController } from './schedule-controller.js';
 import { SecretStore } from './secret-store.js';
+import { runSelfTest } from './self-test.js';
+import { runSmokeTest } from './smoke-test.js';
 import { SettingsStore } from './settings-store.js';
 import * as windows from './windows.js';
 import { webIngestUploaders } from './web-ingest.js';
@@ -726,12 +728,12 @@ export function createApp(deps: AppDeps): App {
       windows.setSmokeMode(true);
       registerChannels(s.ipc, table);
       createEngine(c);
-      runTest('Self test crashed:', () => (deps.runSelfTest ?? notBuiltYet('self-test'))(c));
+      runTest('Self test crashed:', () => (deps.runSelfTest ?? runSelfTest)(c));
       return;
     }
     if (mode === 'smoke-test') {
       registerChannels(s.ipc, table);
-      runTest('Smoke test crashed:', () => (deps.runSmokeTest ?? notBuiltYet('smoke test'))(windows, s.screen));
+      runTest('Smoke test crashed:', () => (deps.runSmokeTest ?? ((factory, screen) => runSmokeTest({ factory, screen })))(windows, s.screen));
       return;
     }
 
@@ -807,8 +809,7 @@ export function createApp(deps: AppDeps): App {
       try {
         code = await run();
       } catch (err) {
-        // A mode that is not built says so in one line; a real crash keeps its trace.
-        log.error(crashLine, err instanceof NotBuiltError ? err.message : err);
+        log.error(crashLine, err);
         code = 2;
       }
       setQuitting(true);
@@ -872,15 +873,6 @@ export function createApp(deps: AppDeps): App {
     },
     togglePrompter,
     applyLoginItem,
-  };
-}
-
-/** A test mode whose run has not landed yet. */
-class NotBuiltError extends Error {}
-
-function notBuiltYet(what: string): () => Promise<number> {
-  return async () => {
-    throw new NotBuiltError(`The ${what} is not built yet`);
   };
 }
 

@@ -17,6 +17,9 @@ export interface BridgeScripts {
   worldName: string;
 }
 
+/** The bridge bundles run under this script name, so the shell tells their failures from the page's own. */
+export const BRIDGE_SOURCE_PREFIX = 'ruzevodu-bridge/';
+
 /** Reads the two bridge bundles and fills in the names chosen for this launch. */
 export function loadBridgeScripts(bridgeDir: string, platform: string): BridgeScripts {
   const token = randomBytes(6).toString('hex');
@@ -34,7 +37,7 @@ export function loadBridgeScripts(bridgeDir: string, platform: string): BridgeSc
       throw new Error(`The bridge script ${join(bridgeDir, file)} is missing: build the pages first (npm run build)`);
     }
     for (const [k, v] of Object.entries(names)) text = text.split(k).join(v);
-    return text;
+    return `${text}\n//# sourceURL=${BRIDGE_SOURCE_PREFIX}${file}\n`;
   };
   return {
     pageWorld: fill('page-world.js'),

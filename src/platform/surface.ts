@@ -296,7 +296,7 @@ export class Surface implements PlatformWindow {
     await this.inner.setBounds(this.bounds);
     await this.inner.show({ focus: false });
     this.inner.on('closed', () => this.onInnerClosed());
-    for (const name of ['ready-to-show', 'crashed', 'console-error', 'page-error', 'load-failed', 'loaded'] as const) {
+    for (const name of ['ready-to-show', 'crashed', 'console-error', 'page-error', 'bridge-error', 'load-failed', 'loaded'] as const) {
       this.inner.on(name, (...args: unknown[]) => this.emit(name, ...(args as WindowEvents[typeof name])));
     }
     this.inner.on('loaded', () => { this.lastShot = null; });

@@ -76,8 +76,12 @@ export interface WindowEvents {
   'ready-to-show': [];
   closed: [];
   crashed: [reason: string];
-  'console-error': [text: string];
-  'page-error': [message: string];
+  /** A console message at error level, with the script and the line (from 1) that logged it. */
+  'console-error': [text: string, source: string, line: number];
+  /** An exception no page code caught, with where it was thrown (empty and 0 when unknown). */
+  'page-error': [message: string, source: string, line: number];
+  /** The bridge's own script failed in the page: the page may have no working `ruzevodu`. */
+  'bridge-error': [message: string];
   'load-failed': [url: string, error: string];
   /** The page finished loading (DOMContentLoaded of the top document). */
   loaded: [];

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ClickThrough, PlatformWindow, Rect, StackLevel, WindowEvents, WindowOptions } from './types.js';
-import { PageBridge, type BridgeScripts, type IpcHub } from './bridge-host.js';
+import { BRIDGE_SOURCE_PREFIX, PageBridge, type BridgeScripts, type IpcHub } from './bridge-host.js';
 import { constrainBounds } from './parse.js';
 import type { X11Desktop } from './x11.js';
 import { windowIconCardinals } from './icons.js';
@@ -47,6 +47,18 @@ export function parseColour(text: string): { r: number; g: number; b: number; a:
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Where an exception was thrown, from the first frame of its stack
+ * ("    at main (https://app.local/control/main.js:12:5)"); empty and 0 when it has none.
+ */
+export function thrownAt(stack: string): { source: string; line: number } {
+  for (const text of stack.split('\n')) {
+    const m = /^\s+at (?:.*? \()?(.+?):(\d+):\d+\)?$/.exec(text);
+    if (m) return { source: m[1], line: Number(m[2]) };
+  }
+  return { source: '', line: 0 };
+}
 
 export class ChromiumWindow implements PlatformWindow {
   readonly id = allocateWindowId();
@@ -137,8 +149,16 @@ export class ChromiumWindow implements PlatformWindow {
       // Give the browser's own crash report (with its reason) a moment to arrive first.
       setTimeout(() => this.reportCrash('crashed'), 300);
     });
-    p.on('console', (m) => { if (m.type() === 'error') this.emit('console-error', m.text()); });
-    p.on('pageerror', (e) => this.emit('page-error', e.message));
+    p.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const at = m.location();
+      this.emit('console-error', m.text(), at.url, at.lineNumber + 1);
+    });
+    p.on('pageerror', (e) => {
+      const at = thrownAt(e.stack ?? '');
+      if (at.source.startsWith(BRIDGE_SOURCE_PREFIX)) this.emit('bridge-error', e.message);
+      else this.emit('page-error', e.message, at.source, at.line);
+    });
     p.on('domcontentloaded', () => this.emit('loaded'));
     p.on('requestfailed', (r) => {
       if (r.isNavigationRequest() && r.frame() === p.mainFrame()) this.emit('load-failed', r.url(), r.failure()?.errorText ?? 'failed');

@@ -115,17 +115,14 @@ describe('start-up', () => {
     assert.equal((errors[0][1] as Error).message, 'boom');
   });
 
-  for (const [mode, crashLine, message] of [
-    ['self-test', 'Self test crashed:', 'The self-test is not built yet'],
-    ['smoke-test', 'Smoke test crashed:', 'The smoke test is not built yet'],
-  ] as const) {
-    test(`${mode} without its run says in one line that it is not built and exits with 2`, async () => {
-      const errors: unknown[][] = [];
-      h = startHarness({ mode, deps: { log: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => { errors.push(a); } } } });
-      assert.equal(await h.app.exited, 2);
-      assert.deepEqual(errors, [[crashLine, message]]);
-    });
-  }
+  test('the self-test runs the application\'s own run, which refuses stand-in controllers as a crash with exit code 2', async () => {
+    const errors: unknown[][] = [];
+    h = startHarness({ mode: 'self-test', deps: { log: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => { errors.push(a); } } } });
+    assert.equal(await h.app.exited, 2);
+    assert.equal(errors.length, 1);
+    assert.equal(errors[0][0], 'Self test crashed:');
+    assert.equal((errors[0][1] as Error).message, 'The self-test needs the application\'s recorder');
+  });
 
   test('without the single-instance lock the launch exits 0 and starts nothing', async () => {
     const { fakeServices } = await import('./helpers.js');
