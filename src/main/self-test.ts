@@ -19,7 +19,7 @@ import {
   LISTENER_KEY, LIVE_PORT_BASE, LIVE_PORT_SPREAD, REGION, liveChecks, recordingChecks, runSelected, withoutKey,
   type Check, type LiveFacts, type SelfTestRun,
 } from './lib/self-test.js';
-import type { UpcomingItem } from './lib/schedule.js';
+import type { UpcomingItem } from '../shared/schedule.js';
 import { LiveController, type LivePoll, type LiveQuestion } from './live-controller.js';
 import { Ruzevodu } from './ruzevodu.js';
 import { AppScheduleController } from './schedule-controller.js';

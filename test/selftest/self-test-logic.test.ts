@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { buildManifest, type RecordingManifest } from '../../src/main/lib/manifest.js';
 import type { AnnotationsDocument } from '../../src/main/lib/annotation-store.js';
 import type { CursorDocument } from '../../src/main/lib/geometry.js';
-import type { UpcomingItem } from '../../src/main/lib/schedule.js';
+import type { UpcomingItem } from '../../src/shared/schedule.js';
 import {
   expectedSize, liveChecks, recordingChecks, runSelected, selfTestSelection, withoutKey,
   type Check, type LiveFacts, type RecordingFacts, type SelfTestRun,

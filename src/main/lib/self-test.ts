@@ -4,7 +4,7 @@
 import type { AnnotationsDocument } from './annotation-store.js';
 import type { CursorDocument } from './geometry.js';
 import type { RecordingManifest } from './manifest.js';
-import type { UpcomingItem } from './schedule.js';
+import type { UpcomingItem } from '../../shared/schedule.js';
 
 export const SELF_TEST_NAMES = ['recording', 'live'] as const;
 export type SelfTestName = (typeof SELF_TEST_NAMES)[number];
