@@ -54,4 +54,21 @@ describe('smoke test of the built application', () => {
       copy.remove();
     }
   });
+
+  test('a bridge script that fails is told apart from the page\'s own errors, in a window and in a see-through overlay', async () => {
+    const copy = tempDir('rz-smoke-copy-');
+    try {
+      const main = brokenCopy(copy.dir, 'bridge/page-world.js', (js) => `throw new Error("bridge broken on purpose");\n${js}`);
+      const r = await runApp(['--smoke-test'], { tmp: tmp.dir, main, env: { SMOKE_ONLY: 'settings,draw' } });
+      assert.equal(r.code, 1, r.stdout + r.stderr);
+      const problems = r.stderr.split('\n').filter((l) => l.startsWith('  - '));
+      for (const name of ['settings', 'draw']) {
+        assert.ok(problems.includes(`  - [${name}] bridge script error: bridge broken on purpose`), problems.join('\n'));
+        assert.ok(problems.includes(`  - [${name}] ruzevodu bridge missing`), problems.join('\n'));
+      }
+      assert.ok(!problems.some((p) => p.includes('console error: bridge broken')), 'the bridge\'s failure is not also counted as the page\'s');
+    } finally {
+      copy.remove();
+    }
+  });
 });
