@@ -219,6 +219,12 @@ async function hostAddresses(host: string): Promise<string[]> {
 export const PUBLISH_INTERVAL_MS = 400;
 export const CLOSE_LIMIT_MS = 15_000;
 export const RECONNECT_CLOSE_LIMIT_MS = 5_000;
+/**
+ * With a destination stalled FFmpeg never finishes: it waits for that server to
+ * take what it holds before it finishes the outputs after it. It gets this long
+ * for those before it.
+ */
+export const STALLED_CLOSE_LIMIT_MS = 3_000;
 export const DRAIN_LIMIT_MS = 10_000;
 const STOP_ENGINE_LIMIT_MS = 15_000;
 const TEMP_PREFIX = 'corvantis-live-';
@@ -589,11 +595,13 @@ export class LiveEncoder {
 
   /**
    * Ends the encoder's input, so FFmpeg finishes every output and exits, and
-   * waits for it; past the limit the process is killed and not waited for.
+   * waits for it; past the limit (shorter while a destination is stalled) the
+   * process is killed and not waited for.
    */
   async closeEncoder(record: LiveStreamRecord, limitMs = CLOSE_LIMIT_MS): Promise<void> {
     const proc = record.proc;
     if (!proc || record.exited) return;
+    if (record.reasons.slice(0, record.rtmpCount).includes(STALLED_REASON)) limitMs = Math.min(limitMs, STALLED_CLOSE_LIMIT_MS);
     let timer: NodeJS.Timeout | undefined;
     let onDone: (() => void) | undefined;
     const closed = new Promise<boolean>((resolve) => {

@@ -79,12 +79,13 @@ async function probe(file: string): Promise<{ durationS: number; codecs: string[
 
 const size = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
 
-test('a stopped server stalls only itself: the other one and the local copy go on, and the user is told within 15 s', async (t) => {
-  const [portA, portB] = [await freePort(), await freePort()];
-  const [flvA, flvB] = [path.join(dir, 'near.flv'), path.join(dir, 'far.flv')];
+test('stopped servers stall only themselves: the other one and the local copy go on, the user is told within 15 s, and the end is prompt', async (t) => {
+  const [portA, portB, portC] = [await freePort(), await freePort(), await freePort()];
+  const [flvA, flvB, flvC] = [path.join(dir, 'near.flv'), path.join(dir, 'far.flv'), path.join(dir, 'gone.flv')];
   const near = await listener(portA, 'key-near', flvA);
   const far = await listener(portB, 'key-far', flvB);
-  t.after(() => { for (const p of [near, far]) { p.kill('SIGCONT'); p.kill('SIGKILL'); } });
+  const gone = await listener(portC, 'key-gone', flvC);
+  t.after(() => { for (const p of [near, far, gone]) { p.kill('SIGCONT'); p.kill('SIGKILL'); } });
 
   const r = await makeControllerRig(service);
   t.after(r.cleanup);
@@ -104,56 +105,64 @@ test('a stopped server stalls only itself: the other one and the local copy go o
     return null;
   });
   r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
-  await r.live.saveDestination({ destination: { id: 'near', preset: 'custom', name: 'Near', url: `rtmp://127.0.0.1:${portA}/live` }, streamKey: 'key-near' });
-  await r.live.saveDestination({ destination: { id: 'far', preset: 'custom', name: 'Far', url: `rtmp://127.0.0.1:${portB}/live` }, streamKey: 'key-far' });
+  for (const [id, name, port] of [['near', 'Near', portA], ['far', 'Far', portB], ['gone', 'Gone', portC]] as const) {
+    await r.live.saveDestination({ destination: { id, preset: 'custom', name, url: `rtmp://127.0.0.1:${port}/live` }, streamKey: `key-${id}` });
+  }
 
   await r.live.goLive();
   await untilState(r.live, 'live');
   const record = r.live.stream!;
-  await waitFor('both servers to receive', () => size(flvA) > 0 && size(flvB) > 0 && (record.stats.speed ?? 0) > 0);
+  await waitFor('the servers to receive', () => size(flvA) > 0 && size(flvB) > 0 && size(flvC) > 0 && (record.stats.speed ?? 0) > 0);
   await waitFor('3 s of stream', () => r.live.publicState().stats!.elapsedMs >= 3000);
 
   far.kill('SIGSTOP');
+  gone.kill('SIGSTOP');
   const stoppedAt = Date.now();
   const stoppedElapsed = r.live.publicState().stats!.elapsedMs;
-  const note = 'Far stopped taking the stream. The other destinations and the local copy go on.';
-  await waitFor('the stall note', () => r.notes().includes(note), 15_000);
+  const notes = ['Far', 'Gone'].map((name) => `${name} stopped taking the stream. The other destinations and the local copy go on.`);
+  await waitFor('the stall notes', () => notes.every((n) => r.notes().includes(n)), 15_000);
   const toldAfterMs = Date.now() - stoppedAt;
-  console.log(`stalled destination told after ${toldAfterMs} ms`);
-  const shown = r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]);
-  assert.deepEqual(shown, [
-    ['Near', 'live', null], ['Far', 'failed', 'Stalled: the server stopped taking the stream.'], ['Local copy', 'live', null],
+  console.log(`stalled destinations told after ${toldAfterMs} ms`);
+  const stalled = 'Stalled: the server stopped taking the stream.';
+  assert.deepEqual(r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]), [
+    ['Near', 'live', null], ['Far', 'failed', stalled], ['Gone', 'failed', stalled], ['Local copy', 'live', null],
   ]);
   assert.equal(r.live.state, 'live');
 
-  // One writer for all outputs used to freeze them all once the stopped server's buffers were full.
+  // One writer for all outputs used to freeze them all once the stopped servers' buffers were full.
   const after = (s: number) => () => r.live.publicState().stats!.elapsedMs >= stoppedElapsed + s * 1000;
   await waitFor('15 s after the stop', after(15));
   const [nearAt15, copyAt15] = [size(flvA), size(record.localPath!)];
   await waitFor('20 s after the stop', after(20));
   assert.ok(size(flvA) > nearAt15, 'the other server still receives');
   assert.ok(size(record.localPath!) > copyAt15, 'the local copy still grows');
-  assert.ok(record.tail.some((l) => l.includes('FIFO queue full')), 'the stopped server\'s queue overflowed meanwhile');
+  assert.ok(record.tail.some((l) => l.includes('FIFO queue full')), 'the stopped servers\' queues overflowed meanwhile');
   assert.ok((record.stats.speed ?? 0) > 0.8, `the encoder keeps pace (speed ${record.stats.speed})`);
 
-  // The stopped server gone for good: FFmpeg's own word on its slave still reaches the status.
-  far.kill('SIGKILL');
-  await exited(far);
-  await waitFor('the slave failure', () => /Broken pipe|Connection reset/.test(r.live.publicState().targets[1].reason ?? ''), 10_000);
-  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['live', 'failed', 'live']);
-  assert.ok(record.tail.some((l) => /Slave muxer #1 failed/.test(l)), record.tail.join('\n'));
+  // One stopped server gone for good: FFmpeg's own word on its slave still reaches the status.
+  gone.kill('SIGKILL');
+  await exited(gone);
+  await waitFor('the slave failure', () => /Broken pipe|Connection reset/.test(r.live.publicState().targets[2].reason ?? ''), 10_000);
+  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['live', 'failed', 'failed', 'live']);
+  assert.ok(record.tail.some((l) => /Slave muxer #2 failed/.test(l)), record.tail.join('\n'));
 
+  // FFmpeg cannot finish the server that still does not read: the end does not wait its full limit for it.
   const streamedS = r.live.publicState().stats!.elapsedMs / 1000;
   const endedAt = Date.now();
   await r.live.end();
-  console.log(`ended in ${Date.now() - endedAt} ms`);
+  const endMs = Date.now() - endedAt;
+  console.log(`ended in ${endMs} ms`);
+  assert.ok(endMs < 6000, `ended in ${endMs} ms`);
   const copy = r.live.lastLocalPath!;
   await exited(near);
-  for (const [label, file] of [['near server', flvA], ['local copy', copy]] as const) {
+  // A fragment of the copy is one keyframe interval (2 s); FFmpeg writes the last one as it finishes.
+  for (const [label, file, lostS] of [['near server', flvA, 2], ['local copy', copy, 3]] as const) {
     const p = await probe(file);
     assert.deepEqual(p.codecs, ['aac', 'h264'], label);
-    assert.ok(p.durationS >= streamedS - 2, `${label}: ${p.durationS} s of ${streamedS} s streamed`);
+    assert.ok(p.durationS >= streamedS - lostS, `${label}: ${p.durationS} s of ${streamedS} s streamed`);
   }
+  far.kill('SIGKILL');
+  await exited(far);
   const farS = (await probe(flvB).catch(() => ({ durationS: 0 }))).durationS;
   assert.ok(!(farS > streamedS - 5), `the stopped server got only what it read before (${farS} s)`);
 });
