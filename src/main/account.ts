@@ -22,6 +22,7 @@ import {
   unwrapEnvelope,
 } from './lib/service-api.js';
 import { DEFAULT_SERVER_URL } from '../shared/settings-schema.js';
+import type { AccountStatus, ServiceUser } from '../shared/account.js';
 
 export const API_KEY_SECRET = 'apiKey';
 const API_BASE = '/api/v1/desktop/';
@@ -78,13 +79,7 @@ export interface AccountOptions {
   callbackPort?: number;
 }
 
-export interface ServiceUser {
-  id?: string | number;
-  displayName?: string | null;
-  userName?: string | null;
-  email?: string | null;
-  [field: string]: unknown;
-}
+export type { AccountStatus, ServiceUser };
 
 export interface Community {
   id: string | number;
@@ -97,16 +92,6 @@ export interface UploadResult {
   libraryUrl?: string | null;
   processingStatus?: string;
   [field: string]: unknown;
-}
-
-export interface AccountStatus {
-  connected: boolean;
-  serverUrl: string;
-  encryptionAvailable: boolean;
-  connecting: boolean;
-  user: ServiceUser | null;
-  error?: string;
-  unauthorized?: boolean;
 }
 
 /** A record of the service whose fields the live parts read. */

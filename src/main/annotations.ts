@@ -10,6 +10,7 @@
 // job runs, so quick successions of operations always end in the last state.
 import { EventEmitter } from 'node:events';
 import type { PlatformDisplay, PlatformWindow, Point, Screen } from '../platform/types.js';
+import { ANNOTATION_COMMANDS, type AnnotationState, type FxState } from '../shared/annotation-items.js';
 import type { DisplayRecord } from './capture-sources.js';
 import type { AnnotationController as AnnotationControllerApi, AnnotationEvents } from './controllers.js';
 import type { HookStatus, HubClickEvent, HubKeyEvent, InputHub, MouseButton } from './input-capture.js';
@@ -24,7 +25,7 @@ export const OPTION_KEYS = [
   'tool', 'color', 'width', 'fontSize', 'fill', 'fadeSeconds', 'spotShape', 'cursorHalo', 'clickRings', 'keystrokes', 'mode',
 ] as const satisfies ReadonlyArray<keyof AnnotationSettings>;
 
-export const ANNOTATION_COMMANDS = ['undo', 'redo', 'clear', 'reset-steps', 'exit-drawing', 'close'] as const;
+export { ANNOTATION_COMMANDS };
 
 /** The cursor feed's rate: 60 positions a second. */
 export const CURSOR_FEED_MS = 1000 / 60;
@@ -46,28 +47,7 @@ export interface RecordingLink {
   startWall: number;
 }
 
-export interface FxState {
-  halo: boolean;
-  clicks: boolean;
-  keystrokes: boolean;
-  hookAvailable: boolean;
-  hookReason: string | null;
-}
-
-export interface AnnotationState {
-  open: boolean;
-  drawing: boolean;
-  display: { id: number; bounds: DisplayRecord['bounds'] } | null;
-  options: AnnotationSettings;
-  items: VisibleItem[];
-  canUndo: boolean;
-  canRedo: boolean;
-  nextStep: number;
-  recording: { mode: AnnotationMode } | null;
-  liveActive: boolean;
-  protectedOverlay: boolean;
-  fx: FxState;
-}
+export type { AnnotationState, FxState };
 
 /** An effect for the overlay and the live compositor, in DIP relative to the tools' display. */
 export type FxEvent =

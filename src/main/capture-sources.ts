@@ -14,6 +14,7 @@ import type {
   DesktopSources, DisplayCaptureGrant, OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow, Rect, Screen,
 } from '../platform/types.js';
 import type { ChannelHandlers } from './ipc-types.js';
+import type { DisplayInfo, SourceListItem, SourceType } from '../shared/capture.js';
 import type { Region, SourceSettings } from '../shared/settings-schema.js';
 import { normalizeRegion } from './lib/geometry.js';
 import { FIRST_SCREEN, contains, reachedScreen } from '../platform/capture-route.js';
@@ -30,28 +31,7 @@ export class UserError extends Error {
   }
 }
 
-export interface DisplayInfo {
-  id: number;
-  index: number;
-  label: string;
-  primary: boolean;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  pixelWidth: number;
-  pixelHeight: number;
-}
-
-export type SourceType = 'screen' | 'window';
-
-export interface SourceListItem {
-  id: string;
-  name: string;
-  displayId: string | null;
-  type: SourceType;
-  thumbnail: string | null;
-  appIcon: string | null;
-}
+export type { DisplayInfo, SourceListItem, SourceType };
 
 /** The capture-source record that the display-capture hook hands out. */
 export interface CaptureSource {

@@ -7,24 +7,13 @@ import type { InvokeChannel, SendChannel } from '../bridge/channels.js';
 import type { ChannelHandlers, ChannelListeners } from './ipc-types.js';
 import { accountChannels } from './account.js';
 import { NotAvailableError, settledHotkeyFailures, type AppContext, type CaptureSources } from './controllers.js';
-import type { HookStatus } from './input-capture.js';
+import type { AppInfo, HookStatus } from '../shared/app-info.js';
 import { registerIpc } from './ipc.js';
 import { isAnnotationType } from './lib/annotation-store.js';
 import { shellHandlers, type ShellHandlerDeps } from './shell-handlers.js';
 import * as windows from './windows.js';
 
-export interface AppInfo {
-  version: string;
-  platform: string;
-  smoke: boolean;
-  systemAudioSupported: boolean;
-  inputHook: HookStatus;
-  screenPermission: string;
-  cameraPermission: string;
-  micPermission: string;
-  hotkeyFailures: Array<{ name: string; accelerator: string }>;
-  saveFolder: string;
-}
+export type { AppInfo };
 
 export interface ChannelTableDeps {
   /** The controllers; read at every request, so a component wired later is the one that answers. */

@@ -6,7 +6,8 @@
 import { EventEmitter } from 'node:events';
 import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
-import type { AnnotationState } from './annotations.js';
+import type { AnnotationState } from '../shared/annotation-items.js';
+import type { RecorderState } from '../shared/recorder.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
 import type { AnnotationMode, DestinationRecord } from '../shared/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
@@ -32,7 +33,7 @@ const notAvailableAsync = async (): Promise<never> => {
 // ---------------------------------------------------------------------------
 // Recorder
 
-export type RecorderState = 'idle' | 'preparing' | 'countdown' | 'recording' | 'paused' | 'stopping';
+export type { RecorderState };
 
 export interface RecorderEvents {
   state: [RecorderState];

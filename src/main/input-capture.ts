@@ -6,15 +6,10 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Point } from '../platform/types.js';
 import type { KeyStroke, MouseButton } from '../shared/annotation-items.js';
+import type { HookStatus } from '../shared/app-info.js';
 import { createKeyLabeler, type KeyLabel } from './lib/keys.js';
 
-export interface HookStatus {
-  available: boolean;
-  /** A sentence for the user, or null when available. */
-  reason: string | null;
-  /** Present only when macOS's accessibility permission is what is missing. */
-  needsAccessibility?: true;
-}
+export type { HookStatus };
 
 export type { MouseButton } from '../shared/annotation-items.js';
 

@@ -13,6 +13,7 @@ import type {
 import type { CreatedVideo, UploadResult, VideoInput } from './account.js';
 import { compose as composeMp4, MANIFEST_TOO_LARGE, readManifest, writeFileAtomic } from './finalize.js';
 import type { ChannelHandlers } from './ipc-types.js';
+import type { RecordingList, RecordingSummary, StudioResult } from '../shared/recordings.js';
 import { buildStudioUrl, STUDIO_PROTOCOL } from './lib/links.js';
 import { isSafeRelativeFile, MANIFEST_FILE, serializeManifest, type RecordingManifest } from './lib/manifest.js';
 import { isInside, sanitizeFileName } from './lib/naming.js';
@@ -40,19 +41,7 @@ export const MEDIA_CHUNK_BYTES = 8 * 1024 * 1024;
 // ---------------------------------------------------------------------------
 // Types
 
-export interface RecordingSummary {
-  dir: string;
-  id: string;
-  title: string;
-  createdAt: string;
-  durationMs: number;
-  width: number;
-  height: number;
-  hasCamera: boolean;
-  hasAudio: boolean;
-  /** `/media/…` address of the thumbnail with "?v=<mtime ms>", or null. */
-  thumbnailUrl: string | null;
-}
+export type { RecordingList, RecordingSummary, StudioResult };
 
 export type MediaKey = 'screen' | 'camera' | 'mic' | 'system' | 'thumbnail';
 
@@ -72,9 +61,6 @@ export interface JobProgress {
   phase: string;
 }
 
-export type StudioResult =
-  | { ok: true; via: 'protocol' | 'file' }
-  | { ok: false; error: string; downloadUrl: string };
 
 export interface UploadOptions {
   communityId?: unknown;
@@ -313,7 +299,7 @@ export class Recordings {
     return isInside(await realPathOf(folder), await realPathOf(this.root()));
   }
 
-  async list(limit = LIST_LIMIT): Promise<{ folder: string; items: RecordingSummary[] }> {
+  async list(limit = LIST_LIMIT): Promise<RecordingList> {
     const folder = this.root();
     let names: string[];
     try {

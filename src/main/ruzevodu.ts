@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PlatformWindow, Rect } from '../platform/types.js';
+import type { RecorderState, RuzevoduStatus } from '../shared/recorder.js';
 import type { CaptureSource, CaptureTarget, DisplayRecord } from './capture-sources.js';
 import * as engineProtocol from './engine.js';
 import { readImageDataUrl as readBoundedImage } from './image-file.js';
@@ -27,7 +28,7 @@ import * as windowFactory from './windows.js';
 // ---------------------------------------------------------------------------
 // Types
 
-export type RecorderState = 'idle' | 'preparing' | 'countdown' | 'recording' | 'paused' | 'stopping';
+export type { RecorderState, RuzevoduStatus };
 export type TrackName = 'screen' | 'camera' | 'mic' | 'system';
 /** The order in which the engine lists the tracks of a recording. */
 export const TRACK_ORDER: readonly TrackName[] = ['screen', 'system', 'camera', 'mic'];
@@ -64,21 +65,6 @@ export interface Marker {
   /** Whole milliseconds on the pause-adjusted timeline when it was added. */
   timeMs: number;
   label: string;
-}
-
-export interface RuzevoduStatus {
-  state: RecorderState;
-  elapsedMs: number;
-  bytes: number;
-  markers: number;
-  sourceLabel: string | null;
-  hasMic: boolean;
-  annotating: boolean;
-  timeLimitMs: number;
-  scheduledAt: string | null;
-  processing: number;
-  error: string | null;
-  countdown: number;
 }
 
 export interface RecordingSession {

@@ -2,10 +2,9 @@
 // talks to these interfaces only; the Chromium/X11 implementation lives beside
 // this file and nothing else knows it exists.
 
-export type OsPlatform = 'linux' | 'win32' | 'darwin';
+import type { OsPlatform, Point, Rect } from '../shared/geometry.js';
 
-export interface Point { x: number; y: number }
-export interface Rect { x: number; y: number; width: number; height: number }
+export type { OsPlatform, Point, Rect };
 
 /** A display as the shell reports it, in desktop DIP. */
 export interface PlatformDisplay {

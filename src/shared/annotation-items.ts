@@ -1,3 +1,6 @@
+import type { AnnotationMode, AnnotationSettings } from './settings-schema.js';
+import type { Rect } from './geometry.js';
+
 // The annotation records: the drawable items the main process's store keeps and
 // pushes to the pages, and the live effects the pages draw over them.
 
@@ -85,3 +88,35 @@ export interface FxFrame {
   clicks: boolean;
   keystrokes: boolean;
 }
+
+/** An item as the store shows it: the item with its id. */
+export type VisibleItem = AnnotationItem & { id: string };
+
+/** Which live effects are on, and whether the input hook can feed them. */
+export interface FxState {
+  halo: boolean;
+  clicks: boolean;
+  keystrokes: boolean;
+  hookAvailable: boolean;
+  hookReason: string | null;
+}
+
+/** What the annotation controller broadcasts to the overlay, the toolbar and the live scene. */
+export interface AnnotationState {
+  open: boolean;
+  drawing: boolean;
+  display: { id: number; bounds: Rect } | null;
+  options: AnnotationSettings;
+  items: VisibleItem[];
+  canUndo: boolean;
+  canRedo: boolean;
+  nextStep: number;
+  recording: { mode: AnnotationMode } | null;
+  liveActive: boolean;
+  protectedOverlay: boolean;
+  fx: FxState;
+}
+
+/** The commands the toolbar sends to the annotation controller. */
+export const ANNOTATION_COMMANDS = ['undo', 'redo', 'clear', 'reset-steps', 'exit-drawing', 'close'] as const;
+export type AnnotationCommand = (typeof ANNOTATION_COMMANDS)[number];

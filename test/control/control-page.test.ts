@@ -687,9 +687,9 @@ describe('banners, recent recordings, account and title bar', () => {
     const { page } = await openControl(fake);
     await until(async () => (await text(page, '#account-label')) === 'Ada Lovelace', 'connected');
     const cases: Array<[() => void, string, string]> = [
-      [() => { fake.account = { connected: true, serverUrl: 'https://corvantis.example', user: null, error: 'API key rejected', unauthorized: true }; }, 'Reconnect account', 'API key rejected'],
-      [() => { fake.account = { connected: true, serverUrl: 'https://corvantis.example', user: null, error: 'Service unreachable' }; }, 'Account (offline)', 'Service unreachable'],
-      [() => { fake.account = { connected: false, serverUrl: 'https://corvantis.example', user: null }; }, 'Connect account', 'Connect to https://corvantis.example'],
+      [() => { fake.account = { connected: true, encryptionAvailable: true, connecting: false, serverUrl: 'https://corvantis.example', user: null, error: 'API key rejected', unauthorized: true }; }, 'Reconnect account', 'API key rejected'],
+      [() => { fake.account = { connected: true, encryptionAvailable: true, connecting: false, serverUrl: 'https://corvantis.example', user: null, error: 'Service unreachable' }; }, 'Account (offline)', 'Service unreachable'],
+      [() => { fake.account = { connected: false, encryptionAvailable: true, connecting: false, serverUrl: 'https://corvantis.example', user: null }; }, 'Connect account', 'Connect to https://corvantis.example'],
       [() => { fake.on.set('account:status', () => { throw new Error('boom'); }); }, 'Connect account', 'Corvantis account'],
     ];
     for (const [arrange, label, tooltip] of cases) {

@@ -55,7 +55,7 @@ export class FakeMain {
   displays: DisplayInfo[] = DISPLAYS;
   status: RuzevoduStatus = { ...IDLE };
   recordings: RecordingSummary[] = [recording(3), recording(2), recording(1)];
-  account: AccountStatus = { connected: true, serverUrl: 'https://corvantis.example', user: { displayName: 'Ada Lovelace', userName: 'ada', email: 'ada@example.com' } };
+  account: AccountStatus = { connected: true, encryptionAvailable: true, connecting: false, serverUrl: 'https://corvantis.example', user: { displayName: 'Ada Lovelace', userName: 'ada', email: 'ada@example.com' } };
   windows: SourceListItem[] = WINDOWS;
   readonly calls: Array<[string, unknown[]]> = [];
   /** Per-channel answers that replace the defaults; a thrown error fails the request. */

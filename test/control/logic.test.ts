@@ -143,19 +143,19 @@ describe('texts', () => {
 describe('account pill', () => {
   const server = 'https://corvantis.example';
   const cases: Array<[string, Parameters<typeof accountView>[0], object]> = [
-    ['user with a display name', { connected: true, serverUrl: server, user: { displayName: 'Ada L.', userName: 'ada', email: 'ada@example.com' } },
+    ['user with a display name', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: { displayName: 'Ada L.', userName: 'ada', email: 'ada@example.com' } },
       { label: 'Ada L.', tooltip: `Connected to ${server} as ada@example.com`, connected: true }],
-    ['user with only a user name', { connected: true, serverUrl: server, user: { userName: 'ada' } },
+    ['user with only a user name', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: { userName: 'ada' } },
       { label: 'ada', tooltip: `Connected to ${server} as ada`, connected: true }],
-    ['user with only an e-mail', { connected: true, serverUrl: server, user: { email: 'e@x.org' } },
+    ['user with only an e-mail', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: { email: 'e@x.org' } },
       { label: 'e@x.org', tooltip: `Connected to ${server} as e@x.org`, connected: true }],
-    ['key rejected by the service', { connected: true, serverUrl: server, user: null, error: 'Invalid API key', unauthorized: true },
+    ['key rejected by the service', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: null, error: 'Invalid API key', unauthorized: true },
       { label: 'Reconnect account', tooltip: 'Invalid API key', connected: false }],
-    ['service unreachable', { connected: true, serverUrl: server, user: null, error: 'Service unreachable' },
+    ['service unreachable', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: null, error: 'Service unreachable' },
       { label: 'Account (offline)', tooltip: 'Service unreachable', connected: false }],
-    ['connected without an error', { connected: true, serverUrl: server, user: null },
+    ['connected without an error', { connected: true, encryptionAvailable: true, connecting: false, serverUrl: server, user: null },
       { label: 'Account (offline)', tooltip: `Connect to ${server}`, connected: false }],
-    ['not connected', { connected: false, serverUrl: server, user: null }, { label: 'Connect account', tooltip: `Connect to ${server}`, connected: false }],
+    ['not connected', { connected: false, encryptionAvailable: true, connecting: false, serverUrl: server, user: null }, { label: 'Connect account', tooltip: `Connect to ${server}`, connected: false }],
     ['request failed', null, { label: 'Connect account', tooltip: 'Corvantis account', connected: false }],
   ];
   for (const [name, status, expected] of cases) test(name, () => assert.deepEqual(accountView(status), expected));

@@ -1,6 +1,6 @@
 // Accelerators as the hotkey settings write them: modifiers then one key,
 // joined by "+", e.g. "CommandOrControl+Shift+R" or "F9".
-import type { OsPlatform } from '../../platform/types.js';
+import type { OsPlatform } from '../../shared/geometry.js';
 
 /** The key each modifier name stands for; CommandOrControl is the Control key outside macOS. */
 function modifierKey(name: string, mac: boolean): string | null {

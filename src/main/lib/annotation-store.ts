@@ -2,11 +2,11 @@
 // visible, and the export of those spans as the bundle's annotations.json.
 // Pure: no I/O; the caller supplies every time.
 
-import { isAnnotationType, type AnnotationItem } from '../../shared/annotation-items.js';
+import { isAnnotationType, type AnnotationItem, type VisibleItem } from '../../shared/annotation-items.js';
 export {
   TYPES, isAnnotationType,
   type AnnotationType, type AnnotationItem, type PenItem, type HighlighterItem, type LineItem, type BoxItem,
-  type SpotlightItem, type TextItem, type CalloutItem, type StepItem,
+  type SpotlightItem, type TextItem, type CalloutItem, type StepItem, type VisibleItem,
 } from '../../shared/annotation-items.js';
 
 /** One span in which an item was visible, with the item's data as it was then. */
@@ -20,7 +20,6 @@ export interface VisibilityRecord {
 }
 
 /** An item of the store as `visible()` hands it out. */
-export type VisibleItem = AnnotationItem & { id: string };
 
 export type UndoEntry =
   | { op: 'add' | 'remove' | 'clear'; ids: string[] }

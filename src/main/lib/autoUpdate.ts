@@ -4,7 +4,7 @@
 // it on request or at quit. Only builds that can replace themselves have one;
 // a source checkout never does, and no component runs that would install a
 // download without checking it first.
-import type { OsPlatform } from '../../platform/types.js';
+import type { OsPlatform } from '../../shared/geometry.js';
 import { DEFAULT_SERVER_URL } from '../../shared/settings-schema.js';
 import { compareVersions } from './updates.js';
 

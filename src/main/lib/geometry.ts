@@ -1,7 +1,7 @@
 // Maps the captured display (desktop DIP) onto the pixels of screen.mp4, and
 // builds cursor.json from the input log. Rounding is to the nearest whole
 // number with halves toward positive infinity, which is what Math.round does.
-import type { Rect } from '../../platform/types.js';
+import type { Rect } from '../../shared/geometry.js';
 import type { MouseButton } from '../../shared/annotation-items.js';
 
 export interface CropRect { x: number; y: number; width: number; height: number }

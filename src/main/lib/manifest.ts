@@ -1,6 +1,6 @@
 // recording.tulm: the bundle's manifest. Its key order and indentation are
 // fixed because the editing application and the library read it as written.
-import type { Rect } from '../../platform/types.js';
+import type { Rect } from '../../shared/geometry.js';
 
 export const MANIFEST_FILE = 'recording.tulm';
 export const MANIFEST_FORMAT = 'corvantis-recording';

@@ -1,6 +1,6 @@
 // The version check through the service's desktop API: which version the
 // service lists for this application, and whether it is newer than ours.
-import type { OsPlatform } from '../../platform/types.js';
+import type { OsPlatform } from '../../shared/geometry.js';
 
 /** The result of a check against the service. */
 export interface UpdateInfo {

@@ -1,54 +1,16 @@
 // The annotation toolbar's pure side: its tables, what a key press asks for, and the
-// whole view drawn from one annotation state. Pages are bundled without Node, so the
-// records are the page's own copy; test/annotbar/page-records.ts keeps them in step.
+// whole view drawn from one annotation state.
 import type { IconName } from '../common/icons.js';
 
-export const ANNOTATION_TOOLS = [
-  'pointer', 'select', 'pen', 'highlighter', 'line', 'arrow', 'rect', 'ellipse',
-  'text', 'step', 'callout', 'spotlight', 'blur',
-] as const;
-export type AnnotationTool = (typeof ANNOTATION_TOOLS)[number];
-export type AnnotationMode = 'burned' | 'editable';
-export type FadeSeconds = 0 | 3 | 5 | 10;
-export type SpotShape = 'rect' | 'ellipse';
+import type { AnnotationCommand, AnnotationState, FxState } from '../../shared/annotation-items.js';
+import type { AnnotationSettings, AnnotationTool, FadeSeconds, SpotShape } from '../../shared/settings-schema.js';
 
-export interface AnnotationOptions {
-  mode: AnnotationMode;
-  tool: AnnotationTool;
-  color: string;
-  width: number;
-  fontSize: number;
-  fill: boolean;
-  fadeSeconds: FadeSeconds;
-  spotShape: SpotShape;
-  cursorHalo: boolean;
-  clickRings: boolean;
-  keystrokes: boolean;
-}
+export { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationTool, type FadeSeconds, type SpotShape } from '../../shared/settings-schema.js';
+export type { AnnotationCommand, AnnotationState } from '../../shared/annotation-items.js';
+/** The annotation options of the settings. */
+export type AnnotationOptions = AnnotationSettings;
+export type AnnotationFx = FxState;
 
-export interface AnnotationFx {
-  halo: boolean;
-  clicks: boolean;
-  keystrokes: boolean;
-  hookAvailable: boolean;
-  hookReason: string | null;
-}
-
-/** The controller's broadcast; the toolbar reads only these fields. */
-export interface AnnotationState {
-  open: boolean;
-  drawing: boolean;
-  options: AnnotationOptions;
-  items: ReadonlyArray<{ id: string }>;
-  canUndo: boolean;
-  canRedo: boolean;
-  nextStep: number;
-  recording: { mode: AnnotationMode } | null;
-  liveActive: boolean;
-  fx: AnnotationFx;
-}
-
-export type AnnotationCommand = 'undo' | 'redo' | 'clear' | 'reset-steps' | 'exit-drawing' | 'close';
 
 export const COLORS = ['#ff3b30', '#ff9500', '#ffcc00', '#34c759', '#0a84ff', '#7c5cff', '#ffffff', '#111111'] as const;
 

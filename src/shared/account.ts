@@ -1,0 +1,19 @@
+// The service account as the pages see it.
+
+export interface ServiceUser {
+  id?: string | number;
+  displayName?: string | null;
+  userName?: string | null;
+  email?: string | null;
+  [field: string]: unknown;
+}
+
+export interface AccountStatus {
+  connected: boolean;
+  serverUrl: string;
+  encryptionAvailable: boolean;
+  connecting: boolean;
+  user: ServiceUser | null;
+  error?: string;
+  unauthorized?: boolean;
+}

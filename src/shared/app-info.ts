@@ -1,0 +1,25 @@
+// What the control window asks of the application at its start.
+
+export interface HookStatus {
+  available: boolean;
+  /** A sentence for the user, or null when available. */
+  reason: string | null;
+  /** Present only when macOS's accessibility permission is what is missing. */
+  needsAccessibility?: true;
+}
+
+/** A hotkey the desktop would not give the application. */
+export interface HotkeyFailure { name: string; accelerator: string }
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  smoke: boolean;
+  systemAudioSupported: boolean;
+  inputHook: HookStatus;
+  screenPermission: string;
+  cameraPermission: string;
+  micPermission: string;
+  hotkeyFailures: HotkeyFailure[];
+  saveFolder: string;
+}
