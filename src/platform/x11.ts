@@ -61,6 +61,9 @@ export class X11Desktop {
     client.on('error', (err: Error) => {
       if (!this.closed) console.warn(`[platform] X11: ${err.message}`);
     });
+    // Each window watches its own events (shape, stacking, icon) on this one connection;
+    // a dozen windows are normal, not a leak.
+    client.setMaxListeners(0);
   }
 
   static async connect(display: string): Promise<X11Desktop> {

@@ -25,6 +25,8 @@ describe('smoke test of the built application', () => {
     assert.equal(r.code, 0, r.stdout + r.stderr);
     assert.match(r.stdout, /^SMOKE TEST PASSED: 14 windows loaded without errors \(engine, control, settings, review:, golive, schedule, region, countdown, border, toolbar, draw, annotbar, webcam, prompter\)$/m);
     assert.doesNotMatch(r.stderr, /SMOKE TEST FAILED/);
+    // What the user reads is the verdict, not the runtime's warnings about fourteen windows.
+    assert.doesNotMatch(r.stderr, /Warning/);
     const files = readdirSync(shots).sort();
     assert.deepEqual(files, [
       'annotbar.png', 'border.png', 'control.png', 'countdown.png', 'draw.png', 'engine.png', 'golive.png',
