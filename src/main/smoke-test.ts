@@ -49,19 +49,22 @@ export async function runSmokeTest(deps: SmokeDeps, opts: SmokeOptions = {}): Pr
     return 2;
   }
 
+  // What the pages report stands first, in the order it came, whenever it comes;
+  // then what the later steps find.
+  const reported: string[] = [];
   const problems: string[] = [];
   const loaded = new Map<string, boolean>();
   factory.setSmokeMode(true, (name, win) => {
     loaded.set(name, false);
-    win.on('console-error', (text, source, line) => problems.push(problem.consoleError(name, text, source, line)));
+    win.on('console-error', (text, source, line) => reported.push(problem.consoleError(name, text, source, line)));
     // An uncaught exception is an error the page's console shows too.
-    win.on('page-error', (message, source, line) => problems.push(problem.consoleError(name, message, source, line)));
-    win.on('bridge-error', (message) => problems.push(problem.bridgeError(name, message)));
+    win.on('page-error', (message, source, line) => reported.push(problem.consoleError(name, message, source, line)));
+    win.on('bridge-error', (message) => reported.push(problem.bridgeError(name, message)));
     win.on('load-failed', (url, error) => {
       const { description, code } = loadFailure(error);
-      problems.push(problem.loadFailed(name, url, description, code));
+      reported.push(problem.loadFailed(name, url, description, code));
     });
-    win.on('crashed', (reason) => problems.push(problem.rendererGone(name, reason)));
+    win.on('crashed', (reason) => reported.push(problem.rendererGone(name, reason)));
     win.on('loaded', () => loaded.set(name, true));
   });
 
@@ -133,8 +136,9 @@ export async function runSmokeTest(deps: SmokeDeps, opts: SmokeOptions = {}): Pr
   }
 
   const names = selection.kinds.map((k) => windowName(k, REVIEW_FOLDER));
-  if (problems.length > 0) {
-    for (const line of failedVerdict(problems, names.length)) err(line);
+  const all = [...reported, ...problems];
+  if (all.length > 0) {
+    for (const line of failedVerdict(all, names.length)) err(line);
     return 1;
   }
   out(passedVerdict(names));

@@ -276,6 +276,12 @@ describe('the run', () => {
     assert.deepEqual(r.removed, []);
   });
 
+  test('the listener\'s key is masked in every line the run prints', async () => {
+    const r = await run({}, { recording: [pass('a')], live: new Error('live failed: rtmp://127.0.0.1:19400/live/quoravin: refused') });
+    assert.ok(r.lines.includes('  FAIL  live: live failed: rtmp://127.0.0.1:19400/live/••••: refused'));
+    assert.ok(!r.lines.some((l) => l.includes('quoravin')));
+  });
+
   test('a name that is no test runs nothing, makes no folder and exits with 2 saying why', async () => {
     const r = await run({ SELFTEST_ONLY: 'recordings' }, { recording: [pass('a')], live: [pass('b')] });
     assert.equal(r.code, 2);

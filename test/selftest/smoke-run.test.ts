@@ -20,6 +20,8 @@ interface Script {
   neverLoads?: boolean;
   probe?: { bridge: string; icons: number; hydrated: number } | Error;
   drive?: unknown;
+  /** Something the page reports while the teleprompter is driven. */
+  duringDrive?: (w: FakeWindow) => void;
   shot?: Buffer | Error;
 }
 
@@ -43,6 +45,7 @@ function setUp(scripts: Partial<Record<string, Script>>): void {
     };
     win.evaluate = async <T = unknown>(...args: unknown[]): Promise<T> => {
       const expression = args[0];
+      if (expression !== PROBE_SCRIPT) script.duringDrive?.(win);
       const answer = expression === PROBE_SCRIPT ? (script.probe ?? { bridge: 'object', icons: 3, hydrated: 3 }) : script.drive;
       if (answer instanceof Error) throw answer;
       return answer as T;
@@ -88,7 +91,7 @@ describe('smoke run', () => {
     assert.equal(readFileSync(join(shots, 'review_.png'), 'utf8'), 'png of review');
   });
 
-  test('every page event and inspection becomes its line, events first in the order they came', async () => {
+  test('every page event and inspection becomes its line, what the pages reported first in the order it came', async () => {
     setUp({
       control: {
         events: (w) => w.emit('console-error', 'boom', 'https://app.local/control/main.js', 3),
@@ -101,19 +104,24 @@ describe('smoke run', () => {
       // Loads, then goes away before the run looks inside.
       countdown: { events: (w) => { setImmediate(() => { void w.close(); }); } },
       toolbar: { probe: new Error('Execution context was destroyed') },
-      prompter: { drive: { ...scrolled, stillPlaying: true } },
+      prompter: {
+        drive: { ...scrolled, stillPlaying: true },
+        duringDrive: (w) => w.emit('console-error', 'late', 'https://app.local/prompter/main.js', 9),
+      },
       webcam: { shot: new Error('capture failed') },
     });
     const r = await run({ SMOKE_SHOT: shots });
     assert.equal(r.code, 1);
     assert.deepEqual(r.out, []);
     assert.deepEqual(r.err, [
-      'SMOKE TEST FAILED (11 problem(s)) across 14 windows:',
+      'SMOKE TEST FAILED (12 problem(s)) across 14 windows:',
       '  - [control] console error: boom (https://app.local/control/main.js:3)',
       '  - [settings] console error: x is not defined (https://app.local/settings/main.js:7)',
       '  - [golive] failed to load https://app.local/golive/index.html: HTTP 404 (404)',
       '  - [schedule] renderer gone: killed (code 9)',
       '  - [region] bridge script error: broken bridge',
+      // Reported late, while the teleprompter was driven: still among what the pages reported.
+      '  - [prompter] console error: late (https://app.local/prompter/main.js:9)',
       '  - [schedule] did not finish loading',
       '  - [control] page script did not run (0/17 icons hydrated)',
       '  - [region] ruzevodu bridge missing',

@@ -54,31 +54,33 @@ export async function runSelected(
   tests: (dir: string) => SelfTestRun[],
   io: RunnerIo,
 ): Promise<number> {
+  // Nothing the run prints shows the listener's key, whatever a message quotes.
+  const out = (text: string): void => io.out(withoutKey(text));
   const selected = selfTestSelection(env.SELFTEST_ONLY);
   if (selected.length === 0) {
-    io.out(nothingToRunLine(env.SELFTEST_ONLY ?? ''));
+    out(nothingToRunLine(env.SELFTEST_ONLY ?? ''));
     return 2;
   }
   const dir = await io.makeWorkDir();
   let failures = 0;
   for (const t of tests(dir)) {
     if (!selected.includes(t.name)) continue;
-    io.out(line.header(t.name));
+    out(line.header(t.name));
     try {
-      const checks = await t.run((m) => io.out(line.progress(m)));
+      const checks = await t.run((m) => out(line.progress(m)));
       for (const c of checks) {
-        io.out(line.check(c));
+        out(line.check(c));
         if (!c.passed) failures++;
       }
     } catch (err) {
-      io.out(line.crashed(t.name, err instanceof Error ? err.message : String(err)));
+      out(line.crashed(t.name, err instanceof Error ? err.message : String(err)));
       failures++;
     }
   }
-  io.out(line.verdict(failures));
+  out(line.verdict(failures));
   const keep = Boolean(env.SELFTEST_KEEP);
   if (failures === 0 && !keep) await io.removeWorkDir(dir);
-  else io.out(line.kept(dir));
+  else out(line.kept(dir));
   return failures === 0 ? 0 : 1;
 }
 
