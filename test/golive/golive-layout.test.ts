@@ -139,3 +139,31 @@ describe('Go Live window layout', () => {
     });
   }
 });
+
+test('large unread counts on three tabs keep all six tabs inside the tab bar at the minimum size', async () => {
+  const fake = liveFake();
+  const page = await g.open(fake, { viewport: { width: 1040, height: 680 } });
+  fake.state = 'live';
+  fake.chat = { streamId: 's1', viewerCount: 0, reactions: {} };
+  await emit(page, 'live:status', fake.publicState());
+  const at = new Date().toISOString();
+  await emit(page, 'live:chat', chatUpdate({
+    messages: Array.from({ length: 200 }, (_, i) => ({ id: `m${i}`, userId: 'u', userName: 'Viewer', message: `Message ${i}`, role: 'viewer', createdAt: at })),
+    questions: Array.from({ length: 64 }, (_, i) => ({ id: `q${i}`, text: `Question ${i}`, userName: 'Ada', upvotes: 0, status: 'Open', isFeatured: false, createdAt: at })),
+  }));
+  await emit(page, 'live:guests', {
+    available: true, reason: null, sceneUp: true, streamId: 's1', inviteUrl: null, error: null,
+    guests: Array.from({ length: 12 }, (_, i) => ({ id: `g${i}`, name: `Guest ${i}`, state: 'waiting', conn: 'none', onStage: true, muted: false, signedIn: false, level: 0 })),
+  });
+  assert.deepEqual(await page.locator('.tab-badge:not([hidden])').allInnerTexts(), ['200', '64', '12']);
+  const outside = await page.evaluate(() => {
+    const bar = document.querySelector('.tabbar')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('.tab'))
+      .filter((t) => { const r = t.getBoundingClientRect(); return r.left < bar.left || r.right > bar.right; })
+      .map((t) => t.dataset.tab);
+  });
+  assert.deepEqual(outside, []);
+  assert.deepEqual(await spills(page), []);
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'golive-minimum-live-large-counts.png') });
+  await page.close();
+});
