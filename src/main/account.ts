@@ -22,7 +22,7 @@ import {
   unwrapEnvelope,
 } from './lib/service-api.js';
 import { DEFAULT_SERVER_URL } from '../shared/settings-schema.js';
-import type { AccountStatus, ServiceUser } from '../shared/account.js';
+import type { AccountStatus, Community, ServiceUser } from '../shared/account.js';
 
 export const API_KEY_SECRET = 'apiKey';
 const API_BASE = '/api/v1/desktop/';
@@ -79,14 +79,7 @@ export interface AccountOptions {
   callbackPort?: number;
 }
 
-export type { AccountStatus, ServiceUser };
-
-export interface Community {
-  id: string | number;
-  name: string;
-  role?: string;
-  canUpload?: boolean;
-}
+export type { AccountStatus, Community, ServiceUser };
 
 export interface UploadResult {
   libraryUrl?: string | null;

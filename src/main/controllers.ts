@@ -8,6 +8,7 @@ import type { PlatformWindow } from '../platform/types.js';
 import type { Account } from './account.js';
 import type { AnnotationState } from '../shared/annotation-items.js';
 import type { RecorderState } from '../shared/recorder.js';
+import type { HotkeyFailure } from '../shared/app-info.js';
 import type { VisibilityRecord } from './lib/annotation-store.js';
 import type { AnnotationMode, DestinationRecord } from '../shared/settings-schema.js';
 import type { SecretStore } from './secret-store.js';
@@ -356,10 +357,7 @@ export type ActionName = (typeof ACTION_NAMES)[number];
 /** The table the tray and the hotkeys fire by name. */
 export type Actions = Readonly<Record<ActionName, () => unknown>>;
 
-export interface HotkeyFailure {
-  name: string;
-  accelerator: string;
-}
+export type { HotkeyFailure };
 
 export interface Hotkeys {
   /** The hotkeys the operating system refused at the last registration. */

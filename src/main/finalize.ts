@@ -20,7 +20,7 @@ import {
   buildManifest, isSafeRelativeFile, MANIFEST_FILE, parseManifest, serializeManifest,
   type AnnotationMode, type ManifestAnnotations, type ManifestCamera, type ManifestCursor,
   type ManifestMicrophone, type ManifestSystemAudio, type RecordingManifest,
-} from './lib/manifest.js';
+} from '../shared/manifest.js';
 
 export const APP_NAME = 'Corvantis Ruzevodu';
 

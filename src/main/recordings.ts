@@ -13,9 +13,11 @@ import type {
 import type { CreatedVideo, UploadResult, VideoInput } from './account.js';
 import { compose as composeMp4, MANIFEST_TOO_LARGE, readManifest, writeFileAtomic } from './finalize.js';
 import type { ChannelHandlers } from './ipc-types.js';
-import type { RecordingList, RecordingSummary, StudioResult } from '../shared/recordings.js';
+import type {
+  JobKind, JobProgress, MediaKey, RecordingDetail, RecordingList, RecordingSummary, SaveReply, StudioResult, UploadAnswer,
+} from '../shared/recordings.js';
 import { buildStudioUrl, STUDIO_PROTOCOL } from './lib/links.js';
-import { isSafeRelativeFile, MANIFEST_FILE, serializeManifest, type RecordingManifest } from './lib/manifest.js';
+import { isSafeRelativeFile, MANIFEST_FILE, serializeManifest, type RecordingManifest } from '../shared/manifest.js';
 import { isInside, sanitizeFileName } from './lib/naming.js';
 import { isVisibility, resolveServerLink } from './lib/service-api.js';
 import * as windowFactory from './windows.js';
@@ -43,36 +45,13 @@ export const MEDIA_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export type { RecordingList, RecordingSummary, StudioResult };
 
-export type MediaKey = 'screen' | 'camera' | 'mic' | 'system' | 'thumbnail';
-
-export interface RecordingDetail {
-  dir: string;
-  tulmPath: string;
-  manifest: RecordingManifest;
-  urls: Record<MediaKey, string | null>;
-}
-
-export type JobKind = 'save' | 'upload';
-
-export interface JobProgress {
-  dir: string;
-  job: JobKind;
-  percent: number;
-  phase: string;
-}
-
+export type { JobKind, JobProgress, MediaKey, RecordingDetail, SaveReply, UploadAnswer };
 
 export interface UploadOptions {
   communityId?: unknown;
   title?: unknown;
   description?: unknown;
   visibility?: unknown;
-}
-
-export interface UploadAnswer {
-  videoId: string | number;
-  processingStatus: string | null;
-  libraryUrl: string | null;
 }
 
 /** What the library needs of the account. */
@@ -463,7 +442,7 @@ export class Recordings {
    * Composes into a temporary file beside the chosen one and renames it only
    * when complete, so a failed or cancelled export leaves the target untouched.
    */
-  async saveMp4(dir: unknown, parent: PlatformWindow | null = null): Promise<{ path: string } | { canceled: true }> {
+  async saveMp4(dir: unknown, parent: PlatformWindow | null = null): Promise<SaveReply> {
     const folder = await this.check(dir);
     const manifest = await readManifest(folder);
     this.refuseRunningJob(folder);

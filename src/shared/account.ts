@@ -17,3 +17,11 @@ export interface AccountStatus {
   error?: string;
   unauthorized?: boolean;
 }
+
+/** A community the user belongs to, as the upload dialog lists it. */
+export interface Community {
+  id: string | number;
+  name: string;
+  role?: string;
+  canUpload?: boolean;
+}

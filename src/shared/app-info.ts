@@ -1,4 +1,5 @@
-// What the control window asks of the application at its start.
+// What the windows ask of the application at their start, and the answer to a settings change.
+import type { SettingsForRenderer } from './settings-schema.js';
 
 export interface HookStatus {
   available: boolean;
@@ -23,3 +24,6 @@ export interface AppInfo {
   hotkeyFailures: HotkeyFailure[];
   saveFolder: string;
 }
+
+/** The answer to `settings:set`: the tree as stored, and the hotkeys the desktop refused. */
+export interface SettingsSetReply { settings: SettingsForRenderer; hotkeyFailures: HotkeyFailure[] }

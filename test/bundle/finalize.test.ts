@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import {
   compose, FinalizeError, finalizeRecording, findFfmpeg, probe, readManifest, type FinalizeJob, type FinalizeProgress,
 } from '../../src/main/finalize.js';
-import { serializeManifest } from '../../src/main/lib/manifest.js';
+import { serializeManifest } from '../../src/shared/manifest.js';
 import { frameAt, h264Webm, maxVolumeDb, opusWebm, vp8Webm } from './media.js';
 
 const RAW = ['screen.webm', 'camera.webm', 'mic.webm', 'system.webm'];

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildManifest, isSafeRelativeFile, parseManifest, serializeManifest, type BuildManifestOptions,
-} from '../../src/main/lib/manifest.js';
+} from '../../src/shared/manifest.js';
 
 const screen = {
   file: 'screen.mp4', width: 962, height: 542, fps: 30, displayId: 7,

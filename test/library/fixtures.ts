@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildManifest, serializeManifest, type BuildManifestOptions, type RecordingManifest } from '../../src/main/lib/manifest.js';
+import { buildManifest, serializeManifest, type BuildManifestOptions, type RecordingManifest } from '../../src/shared/manifest.js';
 import type { AppServices, Dialogs, PlatformWindow, SaveDialogOptions, StandardFolder } from '../../src/platform/types.js';
 import {
   Recordings, type DesktopLookups, type LibraryAccount, type LibraryShell, type LibraryWindows, type RecordingsOptions,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_TOO_LARGE, MAX_MANIFEST_BYTES } from '../../src/main/finalize.js';
-import { serializeManifest } from '../../src/main/lib/manifest.js';
+import { serializeManifest } from '../../src/shared/manifest.js';
 import {
   EMPTY_TITLE, INVALID_FOLDER, linuxDesktop, NOT_FOUND, OUTSIDE_FOLDER, ROOT_NOT_DELETABLE, ROOT_NOT_RENAMABLE,
   recordingsChannels, STUDIO_MISSING, type StudioResult,

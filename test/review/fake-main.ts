@@ -50,7 +50,7 @@ export class ReviewMain {
   readonly lib: Library;
   readonly account = new FakeAccount();
   readonly compose = new HeldCompose();
-  status: AccountStatus = { connected: true, user: { displayName: 'Ada', email: 'ada@example.com' } };
+  status: AccountStatus = { connected: true, serverUrl: 'https://c.example', encryptionAvailable: true, connecting: false, user: { displayName: 'Ada', email: 'ada@example.com' } };
   communities: Community[] = [{ id: 7, name: 'Physics 101', role: 'Teacher' }, { id: 9, name: 'Staff room', canUpload: false }];
   readonly calls: Array<[string, unknown[]]> = [];
   /** Per-channel answers that replace the defaults; a thrown error fails the request. */

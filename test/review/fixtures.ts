@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { manifestFor, writeBundle } from '../library/fixtures.js';
-import type { BuildManifestOptions } from '../../src/main/lib/manifest.js';
+import type { BuildManifestOptions } from '../../src/shared/manifest.js';
 
 const QUIET = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-movflags', '+faststart'];

@@ -7,7 +7,8 @@ import {
   communityView, disconnectedView, followerPlan, isCancellation, keyAction, lengthOf, markerTicks, progressView, renderMeta,
   seekView, shortDate, sliderTime, steppedTime, syncSlaves, timeText, windowTitle, type Follower, type MediaLike,
 } from '../../src/renderer/review/logic.js';
-import type { RecordingDetail, RecordingManifest } from '../../src/renderer/review/types.js';
+import type { ManifestScreen, ManifestSystemAudio, RecordingDetail, RecordingManifest } from '../../src/renderer/review/types.js';
+import type { AccountStatus } from '../../src/shared/account.js';
 
 // The page's clock format: MM:SS, H:MM:SS from one hour on.
 const clock = (ms: number): string => {
@@ -18,17 +19,25 @@ const clock = (ms: number): string => {
   return h ? `${h}:${mm}:${ss}` : `${mm}:${ss}`;
 };
 
+const screen = (over: Partial<ManifestScreen> = {}): ManifestScreen => ({
+  file: 'screen.mp4', width: 1920, height: 1080, fps: 30, displayId: 1, displayBounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1, region: null, cursorInVideo: true, ...over,
+});
+const account = (over: Partial<AccountStatus>): AccountStatus => ({
+  connected: false, serverUrl: 'https://c.example', encryptionAvailable: true, connecting: false, user: null, ...over,
+});
+
 function manifest(over: Partial<RecordingManifest> = {}): RecordingManifest {
   return {
-    id: 'id-1', title: 'Demo', createdAt: '2025-03-05T09:00:00.000Z', durationMs: 3_725_000,
-    screen: { file: 'screen.mp4', width: 1920, height: 1080, fps: 30 },
-    camera: null, microphone: null, systemAudio: null, cursor: null, markers: [], ...over,
+    format: 'corvantis-recording', version: 1, id: 'id-1', title: 'Demo', createdAt: '2025-03-05T09:00:00.000Z', durationMs: 3_725_000,
+    app: { name: 'Corvantis Ruzevodu', version: '1.0.0', platform: 'linux' }, screen: screen(),
+    camera: null, microphone: null, systemAudio: null, cursor: null, markers: [], annotations: null, thumbnail: null, ...over,
   };
 }
 
 describe('renderMeta', () => {
   const full = manifest({
-    camera: { file: 'camera.mp4', offsetMs: 0, deviceLabel: 'Integrated Camera' },
+    camera: { file: 'camera.mp4', width: 1280, height: 720, offsetMs: 0, deviceLabel: 'Integrated Camera' },
     microphone: { file: 'mic.m4a', offsetMs: 0, deviceLabel: '' },
     systemAudio: { file: 'system.m4a', offsetMs: 0 },
     cursor: { file: 'cursor.json' },
@@ -37,7 +46,7 @@ describe('renderMeta', () => {
   const cases: Array<[string, RecordingManifest, string[]]> = [
     ['every track, a camera label, an unlabelled microphone', full,
       ['1:02:05', '1920 × 1080 @ 30 fps', 'DATE', 'Integrated Camera', 'Yes', 'Yes', 'Yes', '2']],
-    ['no camera, microphone, system sound, cursor or markers', manifest({ durationMs: 65_000, screen: { file: 's', width: 320, height: 180, fps: 60 } }),
+    ['no camera, microphone, system sound, cursor or markers', manifest({ durationMs: 65_000, screen: screen({ file: 's', width: 320, height: 180, fps: 60 }) }),
       ['01:05', '320 × 180 @ 60 fps', 'DATE', 'No', 'No', 'No', 'No', '0']],
   ];
   for (const [name, m, values] of cases) {
@@ -137,19 +146,24 @@ describe('syncSlaves', () => {
 
 describe('followerPlan', () => {
   const detail = (m: Partial<RecordingManifest>, urls: Partial<RecordingDetail['urls']>): RecordingDetail => ({
-    dir: '/r/x', manifest: manifest(m), urls: { screen: '/media/r/x/screen.mp4', camera: null, mic: null, system: null, thumbnail: null, ...urls },
+    dir: '/r/x', tulmPath: '/r/x/recording.tulm', manifest: manifest(m), urls: { screen: '/media/r/x/screen.mp4', camera: null, mic: null, system: null, thumbnail: null, ...urls },
   });
 
   test('camera, microphone, system sound in that order, each with its offset in seconds', () => {
     const plan = followerPlan(detail(
-      { camera: { file: 'camera.mp4', offsetMs: 1500 }, microphone: { file: 'mic.m4a', offsetMs: 20 }, systemAudio: { file: 'system.m4a' } },
+      {
+        camera: { file: 'camera.mp4', width: 1280, height: 720, offsetMs: 1500, deviceLabel: '' },
+        microphone: { file: 'mic.m4a', offsetMs: 20, deviceLabel: '' },
+        // A manifest written without the offset: the follower starts with the screen.
+        systemAudio: { file: 'system.m4a' } as ManifestSystemAudio,
+      },
       { system: '/s', mic: '/m', camera: '/c' },
     ));
     assert.deepEqual(plan, [{ key: 'camera', url: '/c', offset: 1.5 }, { key: 'mic', url: '/m', offset: 0.02 }, { key: 'system', url: '/s', offset: 0 }]);
   });
 
   test('a track whose file is missing has no follower', () => {
-    assert.deepEqual(followerPlan(detail({ camera: { file: 'camera.mp4', offsetMs: 0 } }, { mic: '/m' })).map((p) => p.key), ['mic']);
+    assert.deepEqual(followerPlan(detail({ camera: { file: 'camera.mp4', width: 1280, height: 720, offsetMs: 0, deviceLabel: '' } }, { mic: '/m' })).map((p) => p.key), ['mic']);
   });
 });
 
@@ -194,8 +208,8 @@ describe('texts', () => {
 
 describe('community choices', () => {
   test('without a user: one empty choice reading the error or "Not connected", no upload', () => {
-    assert.deepEqual(disconnectedView({ connected: false, user: null }), { connected: false, choices: [{ value: '', label: 'Not connected', id: null }], canSubmit: false });
-    assert.equal(disconnectedView({ connected: true, user: null, error: 'The server refused the key' }).choices[0].label, 'The server refused the key');
+    assert.deepEqual(disconnectedView(account({ connected: false, user: null })), { connected: false, choices: [{ value: '', label: 'Not connected', id: null }], canSubmit: false });
+    assert.equal(disconnectedView(account({ connected: true, user: null, error: 'The server refused the key' })).choices[0].label, 'The server refused the key');
     assert.equal(disconnectedView(null).choices[0].label, 'Not connected');
   });
 

@@ -465,9 +465,9 @@ describe('jobs', () => {
     const main = new ReviewMain(base);
     const dir = fullReviewBundle(folder(main), media, { title: 'Week 5' });
     main.openWindow(dir);
-    main.status = { connected: false, user: null };
+    main.status = { connected: false, serverUrl: 'https://c.example', encryptionAvailable: true, connecting: false, user: null };
     main.on.set('account:connect', () => {
-      main.status = { connected: true, user: { displayName: 'Ada' } };
+      main.status = { connected: true, serverUrl: 'https://c.example', encryptionAvailable: true, connecting: false, user: { displayName: 'Ada' } };
       return undefined;
     });
     const { page } = await openReview(main, { dir, processing: '0' });

@@ -3,7 +3,7 @@
 // the exit code.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildManifest, type RecordingManifest } from '../../src/main/lib/manifest.js';
+import { buildManifest, type RecordingManifest } from '../../src/shared/manifest.js';
 import type { AnnotationsDocument } from '../../src/main/lib/annotation-store.js';
 import type { CursorDocument } from '../../src/main/lib/geometry.js';
 import type { UpcomingItem } from '../../src/shared/schedule.js';

@@ -28,7 +28,10 @@ export class FakeMain {
 
   constructor(patch: unknown = {}, info: Partial<AppInfo> = {}) {
     this.settings = { ...applyPatch(defaultSettings('linux'), patch, 'linux'), resolvedSaveFolder: FOLDER };
-    this.info = { platform: 'linux', inputHook: { available: true, reason: null }, hotkeyFailures: [], ...info };
+    this.info = {
+      version: '1.0.0', platform: 'linux', smoke: false, systemAudioSupported: false, inputHook: { available: true, reason: null },
+      screenPermission: 'granted', cameraPermission: 'granted', micPermission: 'granted', hotkeyFailures: [], saveFolder: FOLDER, ...info,
+    };
   }
 
   patch(p: unknown): Renderer {

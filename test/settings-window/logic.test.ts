@@ -134,7 +134,7 @@ describe('hotkey rows', () => {
 });
 
 describe('accountCard', () => {
-  const status = (over: Partial<AccountStatus>): AccountStatus => ({ connected: false, serverUrl: 'https://c.example', user: null, ...over });
+  const status = (over: Partial<AccountStatus>): AccountStatus => ({ connected: false, serverUrl: 'https://c.example', encryptionAvailable: true, connecting: false, user: null, ...over });
   const cases: Array<[string, AccountStatus, ReturnType<typeof accountCard>]> = [
     ['waiting for the browser', status({ connecting: true, connected: true, user: { displayName: 'Ada' } }),
       { avatar: '…', title: 'Waiting for approval in your browser…', line: 'Approve "Corvantis Ruzevodu" on https://c.example', buttons: ['cancel'] }],

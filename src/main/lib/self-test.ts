@@ -3,7 +3,7 @@
 // exit code.
 import type { AnnotationsDocument } from './annotation-store.js';
 import type { CursorDocument } from './geometry.js';
-import type { RecordingManifest } from './manifest.js';
+import type { RecordingManifest } from '../../shared/manifest.js';
 import type { UpcomingItem } from '../../shared/schedule.js';
 
 export const SELF_TEST_NAMES = ['recording', 'live'] as const;

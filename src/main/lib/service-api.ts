@@ -3,6 +3,7 @@
 // envelopes and their errors, multipart framing and links the service returns.
 // Pure: no state, no I/O.
 import { quoteHeaderValue } from './naming.js';
+import { VISIBILITIES, type Visibility } from '../../shared/recordings.js';
 
 /** The failure of a service call. `status` is 0 when the service was unreachable or too slow. */
 export class ApiError extends Error {
@@ -18,9 +19,7 @@ export class ApiError extends Error {
   }
 }
 
-/** Visibilities a video may be created with, in the order the upload form offers them. */
-export const VISIBILITIES = ['Private', 'Unlisted', 'Members', 'Public'] as const;
-export type Visibility = (typeof VISIBILITIES)[number];
+export { VISIBILITIES, type Visibility };
 
 export function isVisibility(value: unknown): value is Visibility {
   return typeof value === 'string' && (VISIBILITIES as readonly string[]).includes(value);

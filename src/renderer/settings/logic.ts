@@ -89,7 +89,9 @@ export const HOTKEY_ROWS: readonly HotkeyRow[] = [
 
 /** All six defaults, the patch "Reset to defaults" writes. */
 export function defaultHotkeys(): HotkeySettings {
-  return Object.fromEntries(HOTKEY_ROWS.map((r) => [r.name, r.def])) as HotkeySettings;
+  const out = {} as HotkeySettings;
+  for (const r of HOTKEY_ROWS) out[r.name] = r.def;
+  return out;
 }
 
 export const IN_USE_NOTE = 'In use by another app — choose a different shortcut.';

@@ -1,64 +1,17 @@
-// The records the settings window receives from the main process, as the page reads
-// them, and the patches it sends. Only the fields the page uses are typed.
-// The page is type-checked without Node, so it cannot import the main process's
-// modules: test/settings-window/page-records.ts keeps these copies in step with them.
+// The records the settings window receives from the main process, and the
+// patches it sends.
+import type { HotkeySettings, SettingsForRenderer, SettingsPatch as FullSettingsPatch } from '../../shared/settings-schema.js';
 
-export type HotkeyName = 'startPause' | 'stop' | 'marker' | 'inkveil' | 'goLive' | 'prompter';
-export type HotkeySettings = Record<HotkeyName, string>;
+export type { AccountStatus, ServiceUser } from '../../shared/account.js';
+export type { AppInfo, HookStatus, HotkeyFailure, SettingsSetReply as SetReply } from '../../shared/app-info.js';
+export type {
+  AnnotationMode, CountdownSeconds as Countdown, HotkeySettings, RecordingFps as Fps, RecordingQuality as Quality,
+} from '../../shared/settings-schema.js';
 
-export type Fps = 15 | 24 | 30 | 60;
-export type Quality = 'standard' | 'high' | 'max';
-export type Countdown = 0 | 3 | 5;
-export type AnnotationMode = 'burned' | 'editable';
+export type HotkeyName = keyof HotkeySettings;
 
-export interface PageSettings {
-  serverUrl: string;
-  resolvedSaveFolder: string;
-  general: { autoOpenStudio: boolean; launchAtLogin: boolean };
-  camera: { showPreviewWindow: boolean };
-  recording: {
-    fps: Fps;
-    quality: Quality;
-    countdownSeconds: Countdown;
-    timeLimitMinutes: number;
-    hideCursor: boolean;
-    captureClicks: boolean;
-    captureKeystrokes: boolean;
-  };
-  annotations: { mode: AnnotationMode; cursorHalo: boolean; clickRings: boolean; keystrokes: boolean };
-  hotkeys: HotkeySettings;
-}
+/** The part of the settings tree the settings window reads. */
+export type PageSettings = Pick<SettingsForRenderer, 'serverUrl' | 'resolvedSaveFolder' | 'general' | 'camera' | 'recording' | 'annotations' | 'hotkeys'>;
 
-/** A partial tree: each section holds only the keys that change. */
-export interface SettingsPatch {
-  serverUrl?: string;
-  general?: Partial<PageSettings['general']>;
-  camera?: Partial<PageSettings['camera']>;
-  recording?: Partial<PageSettings['recording']>;
-  annotations?: Partial<PageSettings['annotations']>;
-  hotkeys?: Partial<HotkeySettings>;
-}
-
-export interface HotkeyFailure { name: string; accelerator: string }
-
-export interface SetReply { settings: PageSettings; hotkeyFailures: HotkeyFailure[] }
-
-export interface HookStatus { available: boolean; reason: string | null; needsAccessibility?: boolean }
-
-export interface AppInfo {
-  platform: string;
-  inputHook: HookStatus;
-  hotkeyFailures: HotkeyFailure[];
-}
-
-export interface ServiceUser { displayName?: string | null; userName?: string | null; email?: string | null }
-
-export interface AccountStatus {
-  connected: boolean;
-  serverUrl: string;
-  encryptionAvailable?: boolean;
-  connecting?: boolean;
-  user: ServiceUser | null;
-  error?: string;
-  unauthorized?: boolean;
-}
+/** The sections of a settings patch the settings window sends. */
+export type SettingsPatch = Pick<FullSettingsPatch, 'serverUrl' | 'general' | 'camera' | 'recording' | 'annotations' | 'hotkeys'>;

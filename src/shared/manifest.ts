@@ -1,6 +1,7 @@
 // recording.tulm: the bundle's manifest. Its key order and indentation are
 // fixed because the editing application and the library read it as written.
-import type { Rect } from '../../shared/geometry.js';
+import type { Rect } from './geometry.js';
+import type { AnnotationMode } from './settings-schema.js';
 
 export const MANIFEST_FILE = 'recording.tulm';
 export const MANIFEST_FORMAT = 'corvantis-recording';
@@ -25,7 +26,7 @@ export interface ManifestMicrophone { file: string; offsetMs: number; deviceLabe
 export interface ManifestSystemAudio { file: string; offsetMs: number }
 export interface ManifestCursor { file: string }
 export interface ManifestMarker { timeMs: number; label: string }
-export type AnnotationMode = 'burned' | 'editable';
+export type { AnnotationMode };
 export interface ManifestAnnotations { file: string; mode: AnnotationMode }
 
 export interface RecordingManifest {
