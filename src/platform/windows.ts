@@ -263,7 +263,25 @@ export class ChromiumWindow implements PlatformWindow {
     return this.destroyed ? '' : this.page.url();
   }
 
+  /**
+   * Shows, hides and minimises run one after another: a hide asked while a
+   * show is still raising and focusing the window would otherwise be undone
+   * by the show's last steps, leaving on screen a window that says it is hidden.
+   */
+  private visibilityChain: Promise<void> = Promise.resolve();
+
+  private inTurn(op: () => Promise<void>): Promise<void> {
+    const run = this.visibilityChain.then(op, op);
+    this.visibilityChain = run.catch(() => undefined);
+    return run;
+  }
+
   async show(opts: { focus?: boolean } = {}): Promise<void> {
+    this.assertAlive();
+    return this.inTurn(() => this.showNow(opts));
+  }
+
+  private async showNow(opts: { focus?: boolean }): Promise<void> {
     this.assertAlive();
     const focus = opts.focus ?? true;
     // Chromium activates a window it restores; while the input hint says no,
@@ -318,7 +336,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   async hide(): Promise<void> {
     this.assertAlive();
-    await this.hideNow();
+    return this.inTurn(async () => {
+      this.assertAlive();
+      await this.hideNow();
+    });
   }
 
   private async hideNow(): Promise<void> {
@@ -335,8 +356,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   async minimize(): Promise<void> {
     this.assertAlive();
-    await this.hideNow();
-    this.minimized = true;
+    return this.inTurn(async () => {
+      this.assertAlive();
+      await this.hideNow();
+      this.minimized = true;
+    });
   }
 
   async restore(): Promise<void> {
