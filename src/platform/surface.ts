@@ -38,10 +38,11 @@ const REVERT_TO_PARENT = 2;
 const DOUBLE_CLICK_MS = 400;
 /**
  * A compositing manager repaints what a closed surface covered a few
- * milliseconds later, and a screen capture takes its frames a little behind:
- * a surface counts as gone once this has passed.
+ * milliseconds later, and a screen capture takes its frames a little behind
+ * (several frame times on a busy machine): a surface counts as gone once this
+ * has passed. A recording waits this long after its countdown.
  */
-const REPAINT_MS = 120;
+const REPAINT_MS = 300;
 
 function call<T>(fn: (cb: (err: Error | undefined | null, v: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
