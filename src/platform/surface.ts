@@ -37,10 +37,11 @@ const ZPIXMAP = 2;
 const REVERT_TO_PARENT = 2;
 const DOUBLE_CLICK_MS = 400;
 /**
- * A compositing manager repaints what a closed surface covered a few
- * milliseconds later, and a screen capture takes its frames a little behind
- * (several frame times on a busy machine): a surface counts as gone once this
- * has passed. A recording waits this long after its countdown.
+ * The screen shows what a closed surface covered a few milliseconds later (the
+ * compositing manager, or the X server without one, repaints it), and a screen
+ * capture takes its frames a little behind that (several frame times on a busy
+ * machine): a surface counts as gone once this has passed. A recording waits
+ * this long after its countdown.
  */
 const REPAINT_MS = 300;
 
@@ -445,7 +446,7 @@ export class Surface implements PlatformWindow {
     this.destroyX();
     await this.sync();
     await this.inner.close().catch(() => {});
-    if (wasShown && this.argb) await new Promise((r) => setTimeout(r, REPAINT_MS));
+    if (wasShown) await new Promise((r) => setTimeout(r, REPAINT_MS));
     this.emitClosed();
   }
 

@@ -12,11 +12,12 @@ let real: RealApp;
 let desktop: { close(): void } | null = null;
 let picture: MovingPicture | null = null;
 let wm: ChildProcess | null = null;
-
-// The display outlives this process only until a small watchdog shell sees it gone.
+// The application's input hook keeps Xlib connections for the life of the
+// process, and Xlib ends the process when its server goes away first. So a
+// small watchdog shell owns the display and stops it once this process has ended.
 function startXvfb(): Promise<string> {
   const script = 'Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp -noreset & x=$!; '
-    + 'n=0; while kill -0 "$1" 2>/dev/null && [ $n -lt 3000 ]; do sleep 0.2; n=$((n+1)); done; kill $x; wait $x';
+    + 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; kill $x; wait $x';
   const proc = spawn('sh', ['-c', script, 'xvfb-watchdog', String(process.pid)], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
     let out = '';

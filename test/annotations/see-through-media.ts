@@ -63,6 +63,21 @@ export function frameAt(file: string, seconds: number): Promise<Buffer> {
   });
 }
 
+/** Whole frames from `seconds` on for `duration` seconds, `fps` a second, as RGB bytes. */
+export function framesFrom(file: string, seconds: number, duration: number, fps: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    execFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', Math.max(0, seconds).toFixed(3), '-i', file, '-t', duration.toFixed(3), '-vf', `fps=${fps}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:'],
+      { encoding: 'buffer', maxBuffer: 1 << 30 }, (err, out) => {
+        if (err) { reject(err); return; }
+        const size = W * H * 3;
+        const frames: Buffer[] = [];
+        for (let o = 0; o + size <= out.length; o += size) frames.push(out.subarray(o, o + size));
+        if (frames.length === 0) reject(new Error(`no frames from ${seconds} s`));
+        else resolve(frames);
+      });
+  });
+}
+
 export function pixel(frame: Buffer, x: number, y: number): number[] {
   const i = (y * W + x) * 3;
   return [frame[i], frame[i + 1], frame[i + 2]];

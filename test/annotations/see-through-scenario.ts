@@ -17,7 +17,7 @@ import { AnnotationController } from '../../src/main/annotations.js';
 import { readManifest } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
 import { Surface } from '../../src/platform/index.js';
-import { PLAIN, frameAt, frozenStretches, near, pixel, sleepUntil } from './see-through-media.js';
+import { PLAIN, frameAt, framesFrom, frozenStretches, near, pixel, sleepUntil } from './see-through-media.js';
 
 /** The settings the scenario's application starts with. */
 export const SCENARIO_SETTINGS = {
@@ -139,11 +139,17 @@ export async function recordOverMovingPicture(real: RealApp, blended: boolean): 
     const h = pixel(halo, 1612, 880);
     assert.ok(h[2] < PLAIN[2] - 30 && h[0] >= h[2], `the halo tints the desktop yellow: ${h.join()}`);
   }
-  // The click ring within 600 ms of the click, gone a second later.
-  const ring = await frameAt(video, clickAt / 1000 + 0.25);
-  const ringGone = await frameAt(video, clickAt / 1000 + 1.5);
-  assert.ok(changedAround(ring, 1500, 450, 40) > 20, 'a click ring around the click');
-  assert.ok(changedAround(ringGone, 1500, 450, 40) < changedAround(ring, 1500, 450, 40) / 2, 'the ring is gone a second later');
+  // The click ring (it grows and fades within 500 ms) shortly after the click, gone a second later.
+  // The cursor stands there the whole time, so what counts is what the ring adds to it.
+  const cursorOnly = changedAround(await frameAt(video, clickAt / 1000 - 0.3), 1500, 450, 40);
+  let peak = 0, peakAt = 0;
+  for (const [k, f] of (await framesFrom(video, clickAt / 1000, 1.2, 10)).entries()) {
+    const n = changedAround(f, 1500, 450, 40);
+    if (n > peak) { peak = n; peakAt = clickAt / 1000 + k / 10; }
+  }
+  assert.ok(peak - cursorOnly > 20, `a click ring around the click (${peak} changed points against ${cursorOnly} for the cursor alone)`);
+  const ringGone = changedAround(await frameAt(video, peakAt + 1), 1500, 450, 40);
+  assert.ok(ringGone - cursorOnly < (peak - cursorOnly) / 3, `the ring is gone a second later (${ringGone} changed points)`);
   // The keystroke pill at the bottom centre.
   const pill = await frameAt(video, keyAt / 1000 + 0.6);
   const p = pixel(pill, 960, 980);
