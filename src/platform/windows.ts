@@ -28,6 +28,8 @@ export interface WindowHost {
 // Where a hidden window waits when no window manager can minimise it. It keeps rendering there.
 const OFF_SCREEN = { left: -16000, top: -16000 };
 const BOUNDS_POLL_MS = 250;
+/** How long bounds of ours may take to arrive before a different reading counts as the user's. */
+const PLACING_LIMIT_MS = 1500;
 
 let nextWindowId = 1;
 
@@ -269,6 +271,8 @@ export class ChromiumWindow implements PlatformWindow {
    * by the show's last steps, leaving on screen a window that says it is hidden.
    */
   private visibilityChain: Promise<void> = Promise.resolve();
+  /** Bounds of ours on their way to the screen. */
+  private placing: { bounds: Rect; until: number } | null = null;
 
   private inTurn(op: () => Promise<void>): Promise<void> {
     const run = this.visibilityChain.then(op, op);
@@ -527,6 +531,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async applyBounds(b: Rect): Promise<void> {
+    this.placing = { bounds: { ...b }, until: Date.now() + PLACING_LIMIT_MS };
     await this.setChromeBounds({ windowState: 'normal' });
     await this.setChromeBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     this.updateMoveForwarding();
@@ -551,9 +556,18 @@ export class ChromiumWindow implements PlatformWindow {
   private async pollBounds(): Promise<void> {
     if (!this.visible || this.destroyed) return;
     try {
+      const placing = this.placing;
       const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
       if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
       const seen = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      // While bounds of ours are being applied (or were asked for during this
+      // reading), what the window manager shows on the way is not a move by the user.
+      if (placing !== this.placing) return;
+      if (placing) {
+        const arrived = seen.x === placing.bounds.x && seen.y === placing.bounds.y && seen.width === placing.bounds.width && seen.height === placing.bounds.height;
+        if (!arrived && Date.now() < placing.until) return;
+        this.placing = null;
+      }
       const fixed = constrainBounds(seen, this.opts);
       if (fixed.width !== seen.width || fixed.height !== seen.height) await this.setChromeBounds({ width: fixed.width, height: fixed.height });
       if (fixed.x !== this.bounds.x || fixed.y !== this.bounds.y || fixed.width !== this.bounds.width || fixed.height !== this.bounds.height) {

@@ -59,6 +59,30 @@ describe('window lifecycle', () => {
     await w.close();
   });
 
+  test('a hide asked while a show is under way leaves the window off the screen; bounds asked while the position is being read are kept', async () => {
+    const w = await probeWindow({ x: 100, y: 100, width: 400, height: 300 });
+    const mapState = (): string => /Map State: (\w+)/.exec(execFileSync('xwininfo', ['-id', String(w.xWindow)], { encoding: 'utf8' }))?.[1] ?? '';
+    const showing = w.show({ focus: true });
+    await w.hide();
+    await showing;
+    assert.equal(w.isVisible(), false);
+    assert.equal(mapState(), 'IsUnMapped', 'the show finished before the hide, which took the window off the screen');
+    await w.show({ focus: false });
+    assert.equal(mapState(), 'IsViewable');
+    // Bounds of ours arrive at the window manager a little later; a reading of
+    // the old place taken meanwhile is not a move by the user. Many moves in a
+    // row (as a drag makes) give every poll a chance to fall between them.
+    for (let i = 1; i <= 40; i++) {
+      await w.setBounds({ x: 100 + 5 * i, y: 100 + 3 * i });
+      // The next move comes 20 ms later, as a drag's would.
+      await sleep(20);
+      assert.deepEqual(w.getBounds(), { x: 100 + 5 * i, y: 100 + 3 * i, width: 400, height: 300 }, `move ${i} kept`);
+    }
+    await until(async () => (await w.evaluate<number[]>('[window.screenX, window.screenY]')).join() === '300,220', 'the window at its last place');
+    assert.deepEqual(w.getBounds(), { x: 300, y: 220, width: 400, height: 300 });
+    await w.close();
+  });
+
   test('a hidden window keeps running its timers at full rate', async () => {
     const w = await probeWindow();
     assert.equal(w.isVisible(), false);
