@@ -1,6 +1,7 @@
-// The Go Live window's layout at its default and minimum sizes: every tab, in
-// preview and while live with a full chat, keeps its content inside the window
-// (nothing spills sideways out of the header, the stage, the tab bar or a panel).
+// The Go Live window's layout at its default and minimum sizes: every tab, idle
+// with a refused preview, in preview and while live with a full chat, keeps its
+// content inside the window (nothing spills sideways out of the header, the stage,
+// the tab bar or a panel).
 // With SHOTS set to a folder, each view is also saved there as a PNG to look at.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -114,11 +115,19 @@ function spills(page: Page): Promise<string[]> {
 
 describe('Go Live window layout', () => {
   for (const size of SIZES) {
-    test(`every tab at the ${size.name} size, in preview and while live`, async () => {
+    test(`every tab at the ${size.name} size, idle, in preview and while live`, async () => {
       const fake = liveFake();
+      // Idle first: the preview was refused and offers Retry.
+      fake.on.set('live:start-preview', () => { throw new Error('Screen capture was refused by the desktop.'); });
       const page = await g.open(fake, { viewport: { width: size.width, height: size.height } });
-      await frame(page);
-      for (const phase of ['preview', 'live']) {
+      await page.locator('#btn-retry').waitFor();
+      for (const phase of ['idle', 'preview', 'live']) {
+        if (phase === 'preview') {
+          fake.on.delete('live:start-preview');
+          await page.click('#btn-retry');
+          await page.locator('#pill[data-state="preview"]').waitFor();
+          await frame(page);
+        }
         if (phase === 'live') await goLive(page, fake);
         for (const tab of TABS) {
           await page.click(`[data-tab="${tab}"]`);
