@@ -8,6 +8,7 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PlatformWindow, Rect } from '../platform/types.js';
 import type { RecorderState, RuzevoduStatus } from '../shared/recorder.js';
+import type { CameraBackgroundParams, PrepareArgs, PrepareInfo, TrackName, TrackStartTimes } from '../shared/recording-engine.js';
 import type { CaptureSource, CaptureTarget, DisplayRecord } from './capture-sources.js';
 import * as engineProtocol from './engine.js';
 import { readImageDataUrl as readBoundedImage } from './image-file.js';
@@ -29,37 +30,11 @@ import * as windowFactory from './windows.js';
 // Types
 
 export type { RecorderState, RuzevoduStatus };
-export type TrackName = 'screen' | 'camera' | 'mic' | 'system';
+export type { CameraBackgroundParams, PrepareArgs, PrepareInfo, TrackName, TrackStartTimes };
 /** The order in which the engine lists the tracks of a recording. */
 export const TRACK_ORDER: readonly TrackName[] = ['screen', 'system', 'camera', 'mic'];
 
 export type { CaptureSource, CaptureTarget, DisplayRecord };
-
-/** The engine's reply to `rec:prepare`. */
-export interface PrepareInfo {
-  tracks: TrackName[];
-  screen: { width: number; height: number; frameRate: number; cursorInVideo: boolean; method: string };
-  camera: { width: number; height: number; label: string } | null;
-  mic: { label: string } | null;
-  system: boolean;
-}
-
-/** Track name → wall-clock epoch milliseconds at which that track's encoder started. */
-export type TrackStartTimes = Partial<Record<TrackName, number>>;
-
-export type CameraBackgroundParams = CameraBackgroundSettings & { imageDataUrl: string | null };
-
-export interface PrepareArgs {
-  sourceId: string;
-  maxWidth: number;
-  maxHeight: number;
-  fps: number;
-  hideCursor: boolean;
-  wantSystemAudio: boolean;
-  videoBitsPerSecond: number;
-  camera: { deviceId: string; width: number; height: number; background: CameraBackgroundParams | null; bitsPerSecond: number } | null;
-  mic: { deviceId: string; volume: number } | null;
-}
 
 export interface Marker {
   /** Whole milliseconds on the pause-adjusted timeline when it was added. */
@@ -317,7 +292,7 @@ export function readPrepareInfo(reply: unknown, asked: Pick<PrepareArgs, 'maxWid
       height: num(screen.height, asked.maxHeight),
       frameRate: num(screen.frameRate, asked.fps),
       cursorInVideo: screen.cursorInVideo !== false,
-      method: text(screen.method),
+      method: screen.method === 'legacy' ? 'legacy' : 'display-capture',
     },
     camera: tracks.includes('camera') && camera
       ? { width: num(camera.width, 0), height: num(camera.height, 0), label: text(camera.label) }

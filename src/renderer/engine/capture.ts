@@ -7,10 +7,12 @@
 // out of every frame; a window's rectangle follows the window while it is
 // captured (`applyCropUpdate`). Nothing at module level touches the DOM, so the
 // pure helpers load anywhere.
+import type { Rect } from '../../shared/geometry.js';
+import type { CaptureMethod } from '../../shared/recording-engine.js';
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export type { Rect };
 
-export type CaptureMethod = 'display-capture' | 'legacy';
+export type { CaptureMethod };
 
 export interface ScreenCaptureOptions {
   /** Who asks: the main process hands each of them only the source it armed for them. */

@@ -3,14 +3,15 @@
 // to the main process, which appends it to that track's file. A track sends its
 // next chunk only after the main process has acknowledged the previous one, so
 // each track stays in order and nothing piles up in the page.
-import { effectTrack, type CameraBackgroundParams, type EffectTrack } from '../common/camera-background.js';
+import { effectTrack, type EffectTrack } from '../common/camera-background.js';
+import type { CameraBackgroundParams, PrepareArgs, PrepareInfo, TrackName, TrackStartTimes } from '../../shared/recording-engine.js';
 import {
   analyserLevel, captureCamera, captureHandlers, captureMic, captureScreen, errorMessage as message, pickMime, setCaptureLogger, stopStream,
   type CaptureMethod,
 } from './capture.js';
 import type { EngineArgs, HandlerTable } from './dispatcher.js';
 
-export type TrackName = 'screen' | 'camera' | 'mic' | 'system';
+export type { PrepareInfo, TrackName, TrackStartTimes };
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'system', 'camera', 'mic'];
 const START_ORDER: readonly TrackName[] = ['screen', 'camera', 'mic', 'system'];
 
@@ -21,29 +22,6 @@ export const AUDIO_BPS = 192000;
 export const LEVEL_MS = 100;
 /** Longest wait for every recorder to report its start. */
 export const START_WAIT_MS = 3000;
-
-export interface PrepareInfo {
-  tracks: TrackName[];
-  screen: { width: number; height: number; frameRate: number; cursorInVideo: boolean; method: CaptureMethod };
-  camera: { width: number; height: number; label: string } | null;
-  mic: { label: string } | null;
-  system: boolean;
-}
-
-/** Track name → wall-clock start of its recorder, epoch milliseconds with a fraction. */
-export type TrackStartTimes = Partial<Record<TrackName, number>>;
-
-interface PrepareArgs {
-  sourceId: string;
-  maxWidth: number;
-  maxHeight: number;
-  fps: number;
-  hideCursor: boolean;
-  wantSystemAudio: boolean;
-  videoBitsPerSecond: number;
-  camera: { deviceId: string; width: number; height: number; background: CameraBackgroundParams | null; bitsPerSecond: number } | null;
-  mic: { deviceId: string; volume: number } | null;
-}
 
 /** What recording needs of the page bridge. */
 export interface RecordingBridge {

@@ -3,6 +3,8 @@
 // limits and what a recorder or stream state change does to the text. Free of the
 // DOM and the bridge, so they can be checked on their own.
 
+import type { PrompterSettings as StoredPrompterSettings } from '../../shared/settings-schema.js';
+
 export type BlockKind = 'p' | 'cue';
 
 export interface Block {
@@ -10,14 +12,8 @@ export interface Block {
   text: string;
 }
 
-export interface PrompterSettings {
-  script: string;
-  wpm: number;
-  fontSize: number;
-  mirror: boolean;
-  opacity: number;
-  autoScroll: boolean;
-}
+/** The teleprompter's settings but its window's bounds, which the main process keeps. */
+export type PrompterSettings = Omit<StoredPrompterSettings, 'bounds'>;
 
 export const START_SETTINGS: Readonly<PrompterSettings> = Object.freeze({
   script: '', wpm: 140, fontSize: 40, mirror: false, opacity: 0.9, autoScroll: true,
