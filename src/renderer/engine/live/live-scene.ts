@@ -371,6 +371,12 @@ export function createLiveHandlers(bridge: LiveBridge): HandlerTable & { current
 
       const ctx = new AudioContext({ sampleRate: 48000 });
       const program = ctx.createMediaStreamDestination();
+      // A source of silence keeps the program's sound flowing when no microphone,
+      // system sound or guest feeds it: the encoder waits for sound before it writes.
+      const silence = ctx.createConstantSource();
+      silence.offset.value = 0;
+      silence.connect(program);
+      silence.start();
       s.audio = { ctx, program, mic: null, sys: null };
       if (a.mic) {
         try {
