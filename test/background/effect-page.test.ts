@@ -131,7 +131,7 @@ describe('camera background effect in Chromium', () => {
     });
 
     test('at 1280x720 the picture matches the effect drawn directly at full size', async () => {
-      for (const mode of ['blur', 'color']) {
+      for (const mode of ['blur', 'color', 'image']) {
         const d = (await bg('compareWithReference', mode, 1280, 720)) as { mean: number; over8: number };
         assert.ok(d.mean < 1.5 && d.over8 < 0.01, `${mode}: mean difference ${d.mean.toFixed(2)}, ${(d.over8 * 100).toFixed(2)}% of values off by more than 8`);
       }
@@ -203,6 +203,13 @@ describe('camera background effect in Chromium', () => {
       near((await bg('outPixel', 60, 5)) as number[], [255, 0, 0], 2, 'red quarter');
       near((await bg('outPixel', 76, 5)) as number[], [0, 255, 0], 2, 'cropped, not stretched');
       near((await bg('outPixel', 160, 120)) as number[], (await bg('inPixel', 160, 120)) as number[], 2, 'person over the image');
+
+      // Where the image is transparent the output is black, whatever the frames before showed there.
+      await bg('setParams', { mode: 'image', imageDataUrl: await bg('makeImage', 'transparent') });
+      await page.waitForFunction(() => (window as unknown as { bg: { imageReady(): boolean } }).bg.imageReady());
+      await step();
+      near((await bg('outPixel', 60, 5)) as number[], [255, 0, 0], 2, 'opaque part of the image');
+      near((await bg('outPixel', 300, 5)) as number[], [0, 0, 0], 1, 'transparent part of the image');
 
       await bg('setParams', { mode: 'image', imageDataUrl: 'data:image/png;base64,AAAA', color: '#ff00ff' });
       await step();

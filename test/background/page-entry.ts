@@ -3,7 +3,7 @@
 import { CameraBackground, effectTrack, ensureSegmenter, type EffectTrack } from '../../src/renderer/common/camera-background.js';
 import { configureSegmenter, lastSegmenterError, pageSegmenter, type ConfidenceMask, type Segmenter } from '../../src/renderer/common/segmenter.js';
 import { SharedLoad } from '../../src/renderer/common/shared-load.js';
-import { blurFilter, blurRadius, confidenceToAlpha, featherRadius, type CameraBackgroundParams } from '../../src/renderer/common/background-math.js';
+import { blurFilter, blurRadius, confidenceToAlpha, coverRect, featherRadius, type CameraBackgroundParams } from '../../src/renderer/common/background-math.js';
 
 type Params = Partial<CameraBackgroundParams>;
 export interface Rect { x: number; y: number; w: number; h: number }
@@ -57,6 +57,34 @@ function meanDiff(a: ImageData, b: ImageData, r: Rect): number {
     }
   }
   return n ? sum / n : 0;
+}
+
+async function dataUrl(canvas: OffscreenCanvas): Promise<string> {
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(new Error('read failed'));
+    r.readAsDataURL(blob);
+  });
+}
+
+/** A landscape picture full of detail (stripes and blocks), so scaling or blurring it shows. */
+function detailedPicture(width: number, height: number): OffscreenCanvas {
+  const c = new OffscreenCanvas(width, height);
+  const ctx = c.getContext('2d');
+  if (!ctx) throw new Error('no 2d');
+  ctx.fillStyle = '#808080';
+  ctx.fillRect(0, 0, width, height);
+  for (let x = 0; x < width; x += 6) {
+    ctx.fillStyle = x % 12 ? '#f0f0f0' : '#202020';
+    ctx.fillRect(x, 0, 3, height);
+  }
+  for (let i = 0; i < 40; i++) {
+    ctx.fillStyle = `hsl(${i * 37}, 70%, 50%)`;
+    ctx.fillRect((i * 97) % width, (i * 53) % height, 120, 80);
+  }
+  return c;
 }
 
 function pixelAt(img: ImageData, x: number, y: number): number[] {
@@ -176,22 +204,18 @@ const api = {
     const w = 64;
     return p[Math.floor(fy * 36) * w + Math.floor(fx * w)];
   },
-  /** A 100 x 50 PNG data URL: its left quarter red, the rest green. */
-  async makeImage(): Promise<string> {
+  /** A 100 x 50 PNG data URL: its left quarter red, the rest green (or transparent). */
+  makeImage(rest: 'green' | 'transparent' = 'green'): Promise<string> {
     const c = new OffscreenCanvas(100, 50);
     const ctx = c.getContext('2d');
     if (!ctx) throw new Error('no 2d');
-    ctx.fillStyle = '#00ff00';
-    ctx.fillRect(0, 0, 100, 50);
+    if (rest === 'green') {
+      ctx.fillStyle = '#00ff00';
+      ctx.fillRect(0, 0, 100, 50);
+    }
     ctx.fillStyle = '#ff0000';
     ctx.fillRect(0, 0, 25, 50);
-    const blob = await c.convertToBlob({ type: 'image/png' });
-    return new Promise((resolve, reject) => {
-      const r = new FileReader();
-      r.onload = () => resolve(String(r.result));
-      r.onerror = () => reject(new Error('read failed'));
-      r.readAsDataURL(blob);
-    });
+    return dataUrl(c);
   },
   imageReady(): boolean { return effect?.image != null; },
   /** Runs the real model once on a camera frame scaled to the model's input. */
@@ -215,13 +239,18 @@ const api = {
    * it with the effect drawn directly at full size: the mask feathered and applied
    * at the frame's size, the background blurred at the frame's size.
    */
-  async compareWithReference(mode: 'blur' | 'color', width: number, height: number): Promise<{ mean: number; over8: number }> {
+  async compareWithReference(mode: 'blur' | 'color' | 'image', width: number, height: number): Promise<{ mean: number; over8: number }> {
     const seg = await ensureSegmenter();
+    const picture = detailedPicture(1000, 600);
+    const fx = new CameraBackground({ mode, blur: 18, color: '#1b2440', imageDataUrl: mode === 'image' ? await dataUrl(picture) : null });
+    if (mode === 'image') {
+      for (let i = 0; i < 200 && !fx.image; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (!fx.image) throw new Error('image not decoded');
+    }
     const frame = await nextFrame();
     const input = new OffscreenCanvas(width, height);
     input.getContext('2d')?.drawImage(frame, 0, 0, width, height);
     frame.close();
-    const fx = new CameraBackground({ mode, blur: 18, color: '#1b2440' });
     const out = await fx.process(input, width, height);
     if (!out) throw new Error('frame passed through');
     const got = pixels(out, width, height);
@@ -252,6 +281,10 @@ const api = {
       o.filter = blurFilter(px);
       o.drawImage(input, -2 * px, -2 * px, width + 4 * px, height + 4 * px);
       o.filter = 'none';
+    } else if (mode === 'image') {
+      const r = coverRect(picture.width, picture.height, width, height);
+      o.imageSmoothingQuality = 'high';
+      o.drawImage(picture, r.dx, r.dy, r.dw, r.dh);
     } else {
       o.fillStyle = '#1b2440';
       o.fillRect(0, 0, width, height);

@@ -57,15 +57,18 @@ export class CameraBackground {
   private readonly maskCtx: Ctx2D;
   private maskImage: ImageData | null = null;
   private alpha = new Uint8ClampedArray(0);
-  private readonly person: OffscreenCanvas;
-  private readonly personCtx: Ctx2D;
+  private readonly imageCut: OffscreenCanvas;
+  private readonly imageCutCtx: Ctx2D;
   private readonly output: OffscreenCanvas;
   private readonly outputCtx: Ctx2D;
   private previous: Float32Array | null = null;
+  private maskedFrame: CanvasImageSource | null = null;
   private readonly feather: OffscreenCanvas;
   private readonly featherCtx: Ctx2D;
-  private readonly reduced: OffscreenCanvas;
-  private readonly reducedCtx: Ctx2D;
+  private readonly cut: OffscreenCanvas;
+  private readonly cutCtx: Ctx2D;
+  private readonly blurred: OffscreenCanvas;
+  private readonly blurredCtx: Ctx2D;
   private readonly layer: OffscreenCanvas;
   private readonly layerCtx: Ctx2D;
   private layerOf: ImageBitmap | null = null;
@@ -77,10 +80,11 @@ export class CameraBackground {
     this.frameTimeoutMs = options.frameTimeoutMs;
     [this.small, this.smallCtx] = canvas2d(MODEL_INPUT_WIDTH, 144, true);
     [this.maskCanvas, this.maskCtx] = canvas2d(1, 1);
-    [this.person, this.personCtx] = canvas2d(2, 2);
+    [this.imageCut, this.imageCutCtx] = canvas2d(2, 2);
     [this.output, this.outputCtx] = canvas2d(2, 2);
     [this.feather, this.featherCtx] = canvas2d(1, 1);
-    [this.reduced, this.reducedCtx] = canvas2d(2, 2);
+    [this.cut, this.cutCtx] = canvas2d(2, 2);
+    [this.blurred, this.blurredCtx] = canvas2d(2, 2);
     [this.layer, this.layerCtx] = canvas2d(2, 2);
     this.setParams(params);
   }
@@ -92,6 +96,11 @@ export class CameraBackground {
   /** The person mask of the last segmented frame: white, the mask in its alpha. */
   get mask(): OffscreenCanvas {
     return this.maskCanvas;
+  }
+
+  /** The frame the current mask was computed from, or null before the first. */
+  get maskSource(): CanvasImageSource | null {
+    return this.maskedFrame;
   }
 
   /** The smoothed confidences of the last segmented frame, or null. */
@@ -143,15 +152,15 @@ export class CameraBackground {
       this.small.height = smallHeight;
       this.previous = null;
     }
-    // The frame is converted to pixels once; the model's copy and the background come from it.
-    resize(this.person, width, height);
+    // The frame is converted to pixels once, straight into the output; the model's
+    // copy and the blurred background are taken from there.
     resize(this.output, width, height);
-    const person = this.personCtx;
-    person.globalCompositeOperation = 'copy';
-    person.filter = 'none';
-    person.drawImage(frame, 0, 0, width, height);
-    person.globalCompositeOperation = 'source-over';
-    this.smallCtx.drawImage(this.person, 0, 0, MODEL_INPUT_WIDTH, smallHeight);
+    const out = this.outputCtx;
+    out.globalCompositeOperation = 'copy';
+    out.filter = 'none';
+    out.drawImage(frame, 0, 0, width, height);
+    out.globalCompositeOperation = 'source-over';
+    this.smallCtx.drawImage(this.output, 0, 0, MODEL_INPUT_WIDTH, smallHeight);
 
     let mask;
     try {
@@ -170,10 +179,12 @@ export class CameraBackground {
     if (!mask) return null;
 
     this.drawMask(mask.values, mask.width, mask.height, width);
-    if (params.mode === 'blur') this.blurBackground(width, height, params.blur);
-    this.cutOutPerson(width, height);
-    this.drawBackground(width, height, params);
-    this.outputCtx.drawImage(this.person, 0, 0);
+    this.maskedFrame = frame;
+    // The background with the person cut out goes over the frame: the same picture as
+    // the masked person over the background, without a masking pass at the frame's size.
+    out.imageSmoothingEnabled = true;
+    out.imageSmoothingQuality = 'low';
+    out.drawImage(this.backdrop(width, height, params), 0, 0, width, height);
     return this.output;
   }
 
@@ -211,43 +222,54 @@ export class CameraBackground {
     f.globalCompositeOperation = 'source-over';
   }
 
-  /** Blurs the unmasked frame (still in the person layer) into the reduced background copy. */
-  private blurBackground(w: number, h: number, blur: number): void {
+  /**
+   * The background of the mode with the person's mask cut out of it. Blur and colour
+   * vary slowly, so they are cut out at the mask's size and scaled up with it; an
+   * image keeps its detail and is cut out at the frame's size.
+   */
+  private backdrop(w: number, h: number, params: EffectParams): OffscreenCanvas {
+    const f = this.feather;
+    let canvas: OffscreenCanvas;
+    let ctx: Ctx2D;
+    if (params.mode === 'image' && this.decoded) {
+      [canvas, ctx] = [this.imageCut, this.imageCutCtx];
+      resize(canvas, w, h);
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(this.imageLayer(w, h), 0, 0);
+    } else {
+      [canvas, ctx] = [this.cut, this.cutCtx];
+      resize(canvas, f.width, f.height);
+      ctx.globalCompositeOperation = 'copy';
+      if (params.mode === 'blur') {
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'low';
+        ctx.drawImage(this.blurredFrame(w, h, params.blur), 0, 0, f.width, f.height);
+      } else {
+        ctx.fillStyle = params.color;
+        ctx.fillRect(0, 0, f.width, f.height);
+      }
+    }
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(f, 0, 0, canvas.width, canvas.height);
+    ctx.globalCompositeOperation = 'source-over';
+    return canvas;
+  }
+
+  /** The frame, still alone in the output, blurred on a reduced copy. */
+  private blurredFrame(w: number, h: number, blur: number): OffscreenCanvas {
     const px = blurRadius(blur, w);
     const k = blurScale(px);
-    resize(this.reduced, Math.round(w * k), Math.round(h * k));
-    const r = this.reducedCtx;
+    resize(this.blurred, Math.round(w * k), Math.round(h * k));
+    const r = this.blurredCtx;
     r.imageSmoothingEnabled = true;
     r.imageSmoothingQuality = 'low';
     r.filter = blurFilter(px * k);
     // The overhang keeps the blur from pulling transparency in at the borders.
-    r.drawImage(this.person, -2 * px * k, -2 * px * k, (w + 4 * px) * k, (h + 4 * px) * k);
+    r.drawImage(this.output, -2 * px * k, -2 * px * k, (w + 4 * px) * k, (h + 4 * px) * k);
     r.filter = 'none';
-  }
-
-  private cutOutPerson(w: number, h: number): void {
-    const ctx = this.personCtx;
-    ctx.globalCompositeOperation = 'destination-in';
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'medium';
-    ctx.drawImage(this.feather, 0, 0, w, h);
-    ctx.globalCompositeOperation = 'source-over';
-  }
-
-  private drawBackground(w: number, h: number, params: EffectParams): void {
-    const ctx = this.outputCtx;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.filter = 'none';
-    if (params.mode === 'blur') {
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'low';
-      ctx.drawImage(this.reduced, 0, 0, w, h);
-    } else if (params.mode === 'image' && this.decoded) {
-      ctx.drawImage(this.imageLayer(w, h), 0, 0);
-    } else {
-      ctx.fillStyle = params.color;
-      ctx.fillRect(0, 0, w, h);
-    }
+    return this.blurred;
   }
 
   /** The background image scaled to cover the frame, redrawn only when the image or size changes. */
@@ -256,6 +278,11 @@ export class CameraBackground {
     if (image && (this.layerOf !== image || this.layer.width !== w || this.layer.height !== h)) {
       resize(this.layer, w, h);
       const r = coverRect(image.width, image.height, w, h);
+      // Transparent parts of the image show black, as the output has no alpha.
+      this.layerCtx.globalCompositeOperation = 'copy';
+      this.layerCtx.fillStyle = '#000000';
+      this.layerCtx.fillRect(0, 0, w, h);
+      this.layerCtx.globalCompositeOperation = 'source-over';
       this.layerCtx.imageSmoothingQuality = 'high';
       this.layerCtx.drawImage(image, r.dx, r.dy, r.dw, r.dh);
       this.layerOf = image;
@@ -272,9 +299,12 @@ interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 interface FrameStreamGlobals {
-  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
+  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
   MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
 }
+
+/** Camera frames that may wait for the effect before the oldest is dropped. */
+const FRAME_QUEUE = 3;
 
 export interface EffectTrack {
   /** The track to show or record. */
@@ -299,7 +329,9 @@ export function effectTrack(
   }
   const background = new CameraBackground(params, options);
 
-  const reader = new Processor({ track: cameraTrack }).readable.getReader();
+  // A frame that took longer than the camera's interval leaves the next ones queued
+  // rather than dropped; the loop catches up on the faster frames after it.
+  const reader = new Processor({ track: cameraTrack, maxBufferSize: FRAME_QUEUE }).readable.getReader();
   const generator = new Generator({ kind: 'video' });
   const writer = generator.writable.getWriter();
   let stopped = false;
