@@ -6,7 +6,9 @@
 // is of frames that really arrived. Prints FFmpeg's speed, the frames painted
 // against those received, glass-to-glass latency, the preview's frame interval
 // and the CPU time of Chromium, Node and FFmpeg.
-// Run: DISPLAY=:N npx tsx bench/live.ts [--minutes N] [--threaded-input]
+// Frames are counted from the first one the listener received: the RTMP
+// destination gets frames only once its connection is up.
+// Run: DISPLAY=:N npx tsx bench/live.ts [--minutes N] [--threaded-input] [--fps-filter]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -23,6 +25,9 @@ const arg = process.argv.indexOf('--minutes');
 const MINUTES = arg > 0 ? Number(process.argv[arg + 1]) || 1 : 1;
 // For comparison only: the encoder's input decoder with FFmpeg's default threads.
 const THREADED = process.argv.includes('--threaded-input');
+// For comparison only: the main output's frame-rate conversion done by FFmpeg's
+// fps filter ahead of the encoder instead of by the output's constant frame rate alone.
+const FPS_FILTER = process.argv.includes('--fps-filter');
 const W = 1280;
 const H = 720;
 const FPS = 30;
@@ -98,11 +103,16 @@ const lowDir = join(hlsDir, 'low');
 mkdirSync(lowDir, { recursive: true });
 
 // The listener decodes only the counter strip, one thread, no buffering, and
-// prints each frame's 20 block averages as they arrive.
+// prints each frame's 20 block averages as they arrive. Each frame gets a time
+// stamp of its own (setpts, in milliseconds): the raw output refuses a frame
+// whose stamp equals the one before, which would count as a frame that never
+// arrived, and the time base FFmpeg guesses from a live stream's first frames
+// is slightly off 1/30 s, which made two stamps equal every six seconds.
 const listener = spawn(ffmpegPath(), [
   '-hide_banner', '-nostdin', '-loglevel', 'error', '-listen', '1', '-fflags', 'nobuffer', '-flags', 'low_delay',
   '-probesize', '32k', '-analyzeduration', '0', '-threads', '1', '-i', url,
-  '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${STRIP.w}:${STRIP.h}:${STRIP.x}:${STRIP.y},scale=${COUNTER_BITS}:1:flags=area`,
+  '-map', '0:v:0', '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+  '-vf', `crop=${STRIP.w}:${STRIP.h}:${STRIP.x}:${STRIP.y},scale=${COUNTER_BITS}:1:flags=area,setpts=N/(${FPS}*TB)`,
   '-pix_fmt', 'gray', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
 ], { stdio: ['ignore', 'pipe', 'inherit'] });
 const arrivals = new Map<number, number>();
@@ -124,7 +134,9 @@ const kbps = videoBitrateKbps({ resolution: '720p', fps: FPS });
 const low = lowQualityFor('720p', FPS);
 const built = buildLiveArgs({ kbps, fps: FPS, targets: [{ url }, { hlsDir }], localPath: null, low: low ? { ...low, dir: lowDir } : null });
 const input = built.indexOf('-i');
-const args = THREADED && built[input - 4] === '-threads' ? [...built.slice(0, input - 4), ...built.slice(input - 2)] : built;
+const threaded = THREADED && built[input - 4] === '-threads' ? [...built.slice(0, input - 4), ...built.slice(input - 2)] : built;
+const inputEnd = threaded.indexOf('pipe:0') + 1;
+const args = FPS_FILTER ? [...threaded.slice(0, inputEnd), '-vf', `fps=${FPS}`, ...threaded.slice(inputEnd)] : threaded;
 const feedFile = join(root, 'feed.webm');
 
 /** The distinct counter values in a media file, every frame decoded as it is. */
@@ -144,6 +156,9 @@ let encoder: ChildProcess | null = null;
 const speeds: number[] = [];
 let firstStatus: { wall: number; time: number } | null = null;
 let behindMax = 0;
+// The encoder's own count of frames its constant frame rate repeated and dropped.
+let encoderDup = 0;
+let encoderDrop = 0;
 let stderrTail = '';
 
 function startEncoder(): ChildProcess {
@@ -155,6 +170,8 @@ function startEncoder(): ChildProcess {
       const speed = /speed=\s*([\d.]+)x/.exec(line);
       const time = /time=(\d+):(\d+):([\d.]+)/.exec(line);
       if (!speed || !time) continue;
+      encoderDup = Number(/dup=\s*(\d+)/.exec(line)?.[1] ?? encoderDup);
+      encoderDrop = Number(/drop=\s*(\d+)/.exec(line)?.[1] ?? encoderDrop);
       const t = Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]);
       if (t <= 0) continue;
       speeds.push(Number(speed[1]));
@@ -212,7 +229,7 @@ try {
   const node0 = process.cpuUsage();
   const t0 = Date.now();
   const started = await cmd('live:start', { timesliceMs: 250 });
-  console.log(`encoder feed: ${JSON.stringify(started)}; input decoder ${args.includes('-threads') ? 'on one thread' : 'with the default threads'}; streaming ${MINUTES} min…`);
+  console.log(`encoder feed: ${JSON.stringify(started)}; input decoder ${args.includes('-threads') ? 'on one thread' : 'with the default threads'}${FPS_FILTER ? '; fps filter ahead of the encoder' : ''}; streaming ${MINUTES} min…`);
   const firstPainted = await page.evaluate(() => (window as unknown as Bench).bench.paintedAt.length);
   await new Promise((r) => setTimeout(r, MINUTES * 60_000));
   const lastPainted = await page.evaluate(() => (window as unknown as Bench).bench.paintedAt.length);
@@ -231,8 +248,10 @@ try {
 
   // Frames painted while the feed ran, minus the last second (still on its way when the feed stopped).
   const lastCounted = lastPainted - FPS;
+  const firstArrived = Math.min(...[...arrivals.keys()].filter((n) => n >= firstPainted && n < lastPainted));
+  const firstCounted = Math.max(firstPainted + FPS, Number.isFinite(firstArrived) ? firstArrived : lastCounted);
   const considered: number[] = [];
-  for (let n = firstPainted + FPS; n < lastCounted; n++) considered.push(n);
+  for (let n = firstCounted; n < lastCounted; n++) considered.push(n);
   const received = considered.filter((n) => arrivals.has(n));
   const inFeed = countersIn(feedFile);
   const fed = considered.filter((n) => inFeed.has(n));
@@ -259,7 +278,9 @@ try {
   console.log(`streamed ${elapsedS.toFixed(1)} s; ${chunks} chunks, ${(bytesIn / 1e6).toFixed(1)} MB into FFmpeg (the machine is shared: figures vary with its load)`);
   console.log(`FFmpeg speed: median ${speedMedian.toFixed(3)}x, minimum ${Math.min(...speeds).toFixed(3)}x over ${speeds.length} status lines; at most ${behindMax.toFixed(2)} s behind real time`);
   console.log(`frames: ${counts.frames} painted (${(counts.frames / elapsedS).toFixed(1)} fps), ${counts.written} handed to the generated track`);
+  console.log(`  the listener's first frame was painted ${Number.isFinite(firstArrived) ? ((paintedAt[firstArrived] - paintedAt[firstPainted]) / 1000).toFixed(2) : '–'} s after the feed started`);
   console.log(`  of ${considered.length} counted: ${fed.length} in the recorder's feed (${(fed.length / considered.length * 100).toFixed(2)} %), ${received.length} reached the listener (${(share * 100).toFixed(2)} %); the listener decoded ${listenerFrames} frames in all`);
+  console.log(`  FFmpeg's constant frame rate${FPS_FILTER ? ' (after the fps filter)' : ''}: ${encoderDup} frames repeated, ${encoderDrop} dropped`);
   console.log(`paint interval: median ${median(paintGaps).toFixed(1)} ms, p10 ${quantile(paintGaps, 0.1).toFixed(1)} ms, p90 ${quantile(paintGaps, 0.9).toFixed(1)} ms; ${(paintGaps.filter((d) => d < period * 0.75).length / paintGaps.length * 100).toFixed(1)} % under ¾ of a frame period`);
   console.log(`glass-to-glass: median ${g2g.toFixed(3)} s, p90 ${quantile(latencies, 0.9).toFixed(3)} s`);
   console.log(`preview interval: median ${median(intervals).toFixed(0)} ms, p90 ${quantile(intervals, 0.9).toFixed(0)} ms, max ${Math.max(...intervals).toFixed(0)} ms (${previewAt.length} frames)`);
