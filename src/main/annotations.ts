@@ -10,7 +10,7 @@
 // job runs, so quick successions of operations always end in the last state.
 import { EventEmitter } from 'node:events';
 import type { PlatformDisplay, PlatformWindow, Point, Screen } from '../platform/types.js';
-import { ANNOTATION_COMMANDS, type AnnotationState, type FxState } from '../shared/annotation-items.js';
+import { ANNOTATION_COMMANDS, type AnnotationState, type FxEvent, type FxState } from '../shared/annotation-items.js';
 import type { DisplayRecord } from './capture-sources.js';
 import type { AnnotationController as AnnotationControllerApi, AnnotationEvents } from './controllers.js';
 import type { HookStatus, HubClickEvent, HubKeyEvent, InputHub, MouseButton } from './input-capture.js';
@@ -49,10 +49,7 @@ export interface RecordingLink {
 
 export type { AnnotationState, FxState };
 
-/** An effect for the overlay and the live compositor, in DIP relative to the tools' display. */
-export type FxEvent =
-  | { kind: 'click'; x: number; y: number; button: MouseButton }
-  | { kind: 'key'; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean };
+export type { FxEvent };
 
 type StateWindow = (typeof STATE_WINDOWS)[number];
 

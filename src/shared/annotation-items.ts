@@ -120,3 +120,8 @@ export interface AnnotationState {
 /** The commands the toolbar sends to the annotation controller. */
 export const ANNOTATION_COMMANDS = ['undo', 'redo', 'clear', 'reset-steps', 'exit-drawing', 'close'] as const;
 export type AnnotationCommand = (typeof ANNOTATION_COMMANDS)[number];
+
+/** An effect for the overlay and the live compositor, in DIP relative to the tools' display. */
+export type FxEvent =
+  | { kind: 'click'; x: number; y: number; button: MouseButton }
+  | { kind: 'key'; key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean };

@@ -4,12 +4,9 @@
 // the same at every output size. Plain numbers in, plain boxes out; nothing
 // here touches a canvas.
 
-export const LIVE_LAYOUTS = ['pip', 'screen', 'camera', 'side-by-side'] as const;
-export const CAMERA_SHAPES = ['rectangle', 'rounded', 'circle'] as const;
-export const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
-export type LiveLayout = (typeof LIVE_LAYOUTS)[number];
-export type CameraShape = (typeof CAMERA_SHAPES)[number];
-export type Corner = (typeof CORNERS)[number];
+import { CAMERA_SHAPES, CORNERS, LIVE_LAYOUTS, type CameraShape, type Corner, type LiveLayout } from '../../shared/settings-schema.js';
+
+export { CAMERA_SHAPES, CORNERS, LIVE_LAYOUTS, type CameraShape, type Corner, type LiveLayout };
 
 /** The most guests drawn at once. */
 export const MAX_ON_STAGE = 4;
