@@ -273,6 +273,8 @@ export class GuestController implements GuestControllerApi {
   startPolling(): void {
     if (this.timer) return;
     this.timer = setInterval(() => { void this.poll(); }, this.opts.pollMs ?? POLL_MS);
+    // Polling alone never keeps the process running once everything else has ended.
+    this.timer.unref?.();
     void this.poll();
   }
 

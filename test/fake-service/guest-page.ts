@@ -121,6 +121,8 @@ export const GUEST_PAGE_SCRIPT = String.raw`
     const { guestId, statusUrl, leaveUrl } = await res.json();
     page.guestId = guestId;
     page.leave = () => fetch(leaveUrl, { method: 'POST' }).then(() => { pc.close(); });
+    // A guest who closes the page leaves at once.
+    addEventListener('pagehide', () => { navigator.sendBeacon(leaveUrl); });
     page.status = 'waiting';
     show('Waiting for the host to let you in…');
     let answered = false;
