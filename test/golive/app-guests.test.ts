@@ -195,6 +195,7 @@ describe('live guests in the application', () => {
     }, 15_000);
 
     // Going live: each connected guest is recorded apart.
+    const goAt = Date.now();
     await page.click('#btn-golive');
     await until('live', async () => (await page.locator('#pill').innerText()) === 'LIVE', 60_000);
     const liveAt = Date.now();
@@ -265,7 +266,9 @@ describe('live guests in the application', () => {
     assert.deepEqual(files.filter((f) => f.startsWith(`${base}.guest`)).sort(), [`${base}.guest-Ann.mp4`, `${base}.guest-Bo.mp4`, `${base}.guests.json`]);
     const index = JSON.parse(readFileSync(join(real.recordingsDir, `${base}.guests.json`), 'utf8')) as { kind: string; version: number; tracks: Array<{ name: string; file: string; offset: number }> };
     assert.deepEqual([index.kind, index.version, index.tracks.map((t) => [t.name, t.file]).sort()], ['corvantis-live-guests', 1, [['Ann', `${base}.guest-Ann.mp4`], ['Bo', `${base}.guest-Bo.mp4`]]]);
-    for (const t of index.tracks) assert.ok(Math.abs(t.offset) < 3, `${t.name} recorded from the start of the stream (${t.offset} s)`);
+    // Both were connected before going live: recorded from the encoder's start, a little before the first frame.
+    const lead = (liveAt - goAt) / 1000;
+    for (const t of index.tracks) assert.ok(t.offset <= 0.5 && t.offset >= -lead - 0.5, `${t.name} recorded from going live (${t.offset} s; ${lead} s to the first frame)`);
     // Each recording runs from its start (the offset from the stream's first frame) until the guest was closed.
     const goneAt: Record<string, number> = { Ann: annGoneAt, Bo: boGoneAt };
     for (const t of index.tracks) {
