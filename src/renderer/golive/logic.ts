@@ -178,7 +178,8 @@ export const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? '';
 export interface Entry { value: string; text: string }
 
 export function sourceEntries(
-  displays: DisplayInfo[], settings: PageSettings | null, windows: SourceListItem[],
+  displays: ReadonlyArray<Pick<DisplayInfo, 'id' | 'label' | 'primary' | 'pixelWidth' | 'pixelHeight'>>, settings: PageSettings | null,
+  windows: ReadonlyArray<Pick<SourceListItem, 'id' | 'name'>>,
 ): { entries: Entry[]; selected: string | null } {
   const entries: Entry[] = displays.map((d) => ({ value: `screen:${d.id}`, text: `Full screen — ${d.label} (${d.pixelWidth}×${d.pixelHeight})` }));
   const src = settings?.source;
@@ -199,7 +200,7 @@ export function sourceEntries(
 }
 
 /** The `source` section a picker entry writes. */
-export function sourceChoice(value: string, windows: SourceListItem[]): Record<string, unknown> | null {
+export function sourceChoice(value: string, windows: ReadonlyArray<Pick<SourceListItem, 'id' | 'name'>>): Record<string, unknown> | null {
   if (value === 'region') return { type: 'region' };
   if (value.startsWith('screen:')) return { type: 'screen', displayId: Number(value.slice(7)) };
   if (value.startsWith('window:')) {

@@ -1,76 +1,21 @@
 // The records the Go Live window receives from the main process, as the page reads
-// them. The page is type-checked without Node, so it cannot import the main
-// process's modules: test/golive/page-records.ts keeps these copies in step.
+// them. Those of the live controller are the page's own copies, which
+// test/golive/page-records.ts keeps in step; the rest come from src/shared.
+import type { DestinationRecord, LiveSettings, Settings } from '../../shared/settings-schema.js';
+
+export type { DisplayInfo, SourceListItem } from '../../shared/capture.js';
+export type { Rect } from '../../shared/geometry.js';
+export type { CameraBackgroundSettings as BackgroundSettings, Corner, DestinationRecord, SourceSettings } from '../../shared/settings-schema.js';
 
 export type LiveState = 'idle' | 'preview' | 'starting' | 'live' | 'error' | 'ending';
-export type Corner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
-export interface Rect { x: number; y: number; width: number; height: number }
+/** The part of the settings tree the Go Live window reads. */
+export type PageSettings = Pick<Settings, 'source' | 'camera' | 'microphone' | 'systemAudio'>;
 
-export interface DisplayInfo {
-  id: number;
-  label: string;
-  primary: boolean;
-  pixelWidth: number;
-  pixelHeight: number;
-}
-
-export interface SourceListItem { id: string; name: string }
-
-export interface SourceSettings {
-  type: 'screen' | 'region' | 'window';
-  displayId: number | null;
-  region: Rect | null;
-  windowSourceId: string | null;
-  windowName: string;
-}
-
-export interface BackgroundSettings { mode: string; blur: number; color: string; imagePath: string }
-
-export interface PageSettings {
-  source: SourceSettings;
-  camera: { enabled: boolean; deviceId: string; background: BackgroundSettings };
-  microphone: { enabled: boolean; deviceId: string };
-  systemAudio: { enabled: boolean };
-}
-
-export interface LiveScene {
-  resolution: string;
-  fps: number;
-  videoKbps: number;
-  layout: string;
-  cameraPosition: string;
-  cameraSize: number;
-  cameraShape: string;
-  title: { enabled: boolean; text: string; subtitle: string };
-  logo: { enabled: boolean; path: string; position: string };
-  audio: { micVolume: number; micMuted: boolean; systemVolume: number; systemMuted: boolean };
-  chatOverlay: { enabled: boolean; position: string; maxMessages: number; fadeSeconds: number };
-  pollOverlay: { enabled: boolean; position: string };
-  qaOverlay: { enabled: boolean; position: string };
-  recordLocal: boolean;
-  uploadReplay: boolean;
-  lowQuality: boolean;
-}
+/** The scene: the live settings but the destinations and schedules, which come apart. */
+export type LiveScene = Omit<LiveSettings, 'destinations' | 'schedules'>;
 
 export interface PresetInfo { name: string; url: string; needsUrl: boolean; help: string }
-
-export interface DestinationRecord {
-  id: string;
-  preset: string;
-  name: string;
-  url: string;
-  enabled: boolean;
-  communityId: string | null;
-  streamId: string | null;
-  title: string;
-  description: string;
-  accessType: string;
-  ticketPrice: number;
-  currency: string;
-  includedForMembers: boolean;
-  temporary: boolean;
-}
 
 export interface PageDestination extends DestinationRecord { hasKey: boolean; presetInfo: PresetInfo }
 
