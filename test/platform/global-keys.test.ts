@@ -136,12 +136,16 @@ describe('key grabs on the X server', { skip: process.env.DISPLAY ? false : 'nee
     assert.equal(await refused.registered, false);
     // A refusal keeps none of the four grabs: the other client can let go and take it back.
     theirs.unregister('F10');
+    // The release travels on the other client's connection: once that has had an
+    // answer from the server, the key is free for ours.
+    await other.sync();
     const s = pressed(ours, 'F10');
     assert.equal(await s.registered, true);
     press('F10');
     await s.fired;
     assert.equal(await theirs.register('F10', () => undefined), false);
     ours.unregisterAll();
+    await desk.sync();
     assert.equal(await theirs.register('F10', () => undefined), true);
     theirs.unregister('F10');
   });
