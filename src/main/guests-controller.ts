@@ -156,6 +156,8 @@ export class GuestController implements GuestControllerApi {
   private readonly admitting = new Map<string, Promise<GuestsState>>();
   /** Counts resets, so a reply that arrives for a list that was cleared meanwhile is dropped. */
   private epoch = 0;
+  /** Counts the service states changed here (let in, removed), so a list read before one is dropped. */
+  private changes = 0;
   /** One transcode at a time, across streams too. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -289,9 +291,12 @@ export class GuestController implements GuestControllerApi {
     if (current !== this.streamId) this.reset(current);
     this.busy = true;
     const epoch = this.epoch;
+    const changes = this.changes;
     try {
       const reply = await this.opts.account.liveGuests(current);
       if (epoch !== this.epoch) return;
+      // Read before a guest was let in or removed here: it would undo that until the next poll.
+      if (changes !== this.changes) return;
       this.apply(reply);
       this.error = null;
     } catch (err) {
@@ -408,6 +413,7 @@ export class GuestController implements GuestControllerApi {
       throw err instanceof Error ? err : new Error(messageOf(err));
     }
     g.server = 'admitted';
+    this.changes++;
     g.offer = null;
     g.onStage = true;
     g.muted = false;
@@ -441,7 +447,10 @@ export class GuestController implements GuestControllerApi {
     const streamId = this.streamId;
     if (streamId) await this.opts.account.liveGuestRemove(streamId, guestId, declined);
     const g = this.guests.get(guestId);
-    if (g && this.streamId === streamId) g.server = declined ? 'declined' : 'removed';
+    if (g && this.streamId === streamId) {
+      g.server = declined ? 'declined' : 'removed';
+      this.changes++;
+    }
     this.publish();
     return this.state();
   }

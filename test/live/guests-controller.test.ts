@@ -28,6 +28,7 @@ class FakeLive extends EventEmitter {
 type EngineAnswer = (args: Record<string, unknown>) => unknown;
 
 interface Rig {
+  account: ReturnType<typeof makeAccount>['account'];
   live: FakeLive;
   guests: GuestController;
   engine: Array<{ cmd: string; args: Record<string, unknown> }>;
@@ -54,7 +55,7 @@ function makeRig(key: string | null = READWRITE_KEY): Rig {
   const live = new FakeLive();
   const { account } = makeAccount(service.url, { key });
   const r: Rig = {
-    live, engine: [], answers: new Map(), pushes: [], dir: '', ffmpeg: [], ffmpegFails: false,
+    account, live, engine: [], answers: new Map(), pushes: [], dir: '', ffmpeg: [], ffmpegFails: false,
     guests: null as unknown as GuestController,
   };
   r.answers.set('live:guest-connect', () => ({ answer: 'v=0 answer' }));
@@ -104,6 +105,10 @@ async function withStream(guests: FakeStream['guests'] = []): Promise<FakeStream
   rig.live.state = 'preview';
   await rig.guests.poll();
   return s;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
 const waiting = (id: string, name = id): FakeStream['guests'][number] => ({ id, name, state: 'waiting', offer: `v=0 offer ${id}`, signedIn: false });
@@ -226,6 +231,23 @@ describe('admitting, updating and removing', () => {
     assert.equal(service.state.streams.get('s9')!.guests[0]!.answer, undefined, 'no answer reaches the service');
     assert.equal(rig.guests.guests.get('g1')!.server, 'declined');
     assert.deepEqual(removes(), ['g1', 'g1']);
+  });
+
+  test('a guest list read before a guest was let in does not put them back to waiting', async () => {
+    await withStream([waiting('g1')]);
+    const read = rig.account.liveGuests.bind(rig.account);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    rig.account.liveGuests = async (id) => { const list = await read(id); await gate; return list; };
+    const polling = rig.guests.poll();
+    await until(() => service.requests.at(-1)?.rawPath === 'live/streams/s9/guests');
+    await rig.guests.admit('g1');
+    release();
+    await polling;
+    assert.equal(rig.guests.state().guests[0]!.state, 'admitted');
+    rig.account.liveGuests = read;
+    await rig.guests.poll();
+    assert.equal(rig.guests.state().guests[0]!.state, 'admitted', 'the service lists them admitted');
   });
 
   test('update sends both flags; a failed engine update rolls the record back; an unknown id fails', async () => {
