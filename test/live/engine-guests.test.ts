@@ -189,19 +189,31 @@ describe('guests connect to the live scene', () => {
     await run('live:guest-update', { guestId: a.id, onStage: true });
   });
 
-  test('recorded apart while encoding: camera and voice, in one-second chunks, "recorded" once every chunk was answered', async () => {
+  test('recorded apart while encoding: camera and voice, or voice alone without a camera picture; "recorded" once every chunk was answered', async () => {
+    const c = await joinAs('name=Cy&tone=880&novideo');
+    await admit(c, 'Cy');
+    await until('Cy connected', async () => (await guestEvents(c.id)).includes('connected'));
     const before = chunks.length;
     await run('live:start', { timesliceMs: 250, recordGuests: true });
-    await until('recordings started', async () => (await guestEvents(a.id)).includes('recording') && (await guestEvents(b.id)).includes('recording'));
-    await until('guest chunks', () => chunks.slice(before).filter((c) => c.scope === 'guest' && c.track === a.id).length >= 3);
+    await until('recordings started', async () => (await guestEvents(a.id)).includes('recording') && (await guestEvents(b.id)).includes('recording') && (await guestEvents(c.id)).includes('recording'));
+    await until('guest chunks', () => [a, c].every((g) => chunks.slice(before).filter((x) => x.scope === 'guest' && x.track === g.id).length >= 3));
     await run('live:stop-encoder');
-    for (const g of [a, b]) assert.equal((await guestEvents(g.id)).at(-1), 'recorded');
-    const rec = (await events()).find(([c, p]) => c === 'engine:live-guest' && p.guestId === a.id && p.state === 'recording')![1];
+    for (const g of [a, b, c]) assert.equal((await guestEvents(g.id)).at(-1), 'recorded');
+    const report = async (id: string): Promise<Record<string, unknown>> => (await events()).find(([ch, p]) => ch === 'engine:live-guest' && p.guestId === id && p.state === 'recording')![1];
+    const rec = await report(a.id);
     assert.deepEqual([rec.name, rec.audioOnly, typeof rec.startedAt], ['Ann', false, 'number']);
-    const file = join(dir, 'ann.webm');
-    writeFileSync(file, Buffer.from(await engine.evaluate((id) => (window as unknown as { __guestBase64(i: string): string }).__guestBase64(id), a.id), 'base64'));
-    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-    assert.deepEqual(probe.stdout.trim().split('\n').sort(), ['opus,audio', 'vp8,video']);
+    assert.deepEqual([(await report(c.id)).audioOnly], [true]);
+    const streams = async (g: Guest, name: string): Promise<string[]> => {
+      const file = join(dir, `${name}.webm`);
+      writeFileSync(file, Buffer.from(await engine.evaluate((id) => (window as unknown as { __guestBase64(i: string): string }).__guestBase64(id), g.id), 'base64'));
+      return spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout.trim().split('\n').sort();
+    };
+    assert.deepEqual(await streams(a, 'ann'), ['opus,audio', 'vp8,video']);
+    assert.deepEqual(await streams(c, 'cy'), ['opus,audio']);
+    // A guest without a picture hears the others too, and not themselves.
+    await hears(c, 440, 880, 'Cy hears Ann and not himself');
+    await run('live:guest-remove', { guestId: c.id });
+    await c.context.close();
   });
 
   test('a guest who drops leaves no tile; removing closes with "removed"; the same guest again replaces the first connection', async () => {
