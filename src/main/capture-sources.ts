@@ -367,23 +367,31 @@ export function recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'r
 /** How long an arm waits for its request: the engine's prepare limit. */
 export const ARM_LIFETIME_MS = 30000;
 
-interface Arm { source: CaptureSource; audio: boolean; at: number }
+interface Arm { source: CaptureSource; audio: boolean; at: number; seq: number }
 
 /** At most one arm per requester; a request takes only the arm of whoever it says is asking. */
 const pending = new Map<CaptureRequester, Arm>();
+let armSeq = 0;
 
 /**
  * Arms the hand-off for the engine page's next display-capture request. A
  * requester's new arm replaces its own earlier one, never the other's, so a
  * recording and a live scene preparing at once each get their own source.
+ * Answers the arm's number, for clearing it later.
  */
-export function setPendingCapture(source: CaptureSource, audio: unknown, requester: CaptureRequester = 'recording'): void {
-  pending.set(requester, { source: { id: source.id, name: source.name, display_id: source.display_id }, audio: Boolean(audio), at: Date.now() });
+export function setPendingCapture(source: CaptureSource, audio: unknown, requester: CaptureRequester = 'recording'): number {
+  const seq = ++armSeq;
+  pending.set(requester, { source: { id: source.id, name: source.name, display_id: source.display_id }, audio: Boolean(audio), at: Date.now(), seq });
+  return seq;
 }
 
-/** Drops a requester's arm that no request took (its prepare ended without asking). */
-export function clearPendingCapture(requester: CaptureRequester): void {
-  pending.delete(requester);
+/**
+ * Drops a requester's arm that no request took (its prepare ended without
+ * asking). Given the arm's number, only that arm: a prepare that a newer one
+ * overtook must not drop the newer one's arm before its request comes.
+ */
+export function clearPendingCapture(requester: CaptureRequester, seq?: number): void {
+  if (seq === undefined || pending.get(requester)?.seq === seq) pending.delete(requester);
 }
 
 /** A requester named by a page's capture request; anything else is nobody. */
@@ -540,8 +548,8 @@ export interface CaptureSourcesApi {
   systemAudioSupported(): boolean;
   resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget>;
   recordedRect(target: Pick<CaptureTarget, 'kind' | 'display' | 'region'>): Rect | null;
-  setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): void;
-  clearPendingCapture(requester: CaptureRequester): void;
+  setPendingCapture(source: CaptureSource, audio: unknown, requester?: CaptureRequester): number;
+  clearPendingCapture(requester: CaptureRequester, seq?: number): void;
   displayPicture(display: Pick<PlatformDisplay, 'bounds' | 'scaleFactor'>, opts?: PictureOptions): Promise<string | null>;
   /** Closes the window list's X connection (at exit). */
   close(): void;

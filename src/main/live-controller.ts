@@ -251,8 +251,10 @@ export interface LiveSettingsStore {
 
 export interface LiveSources {
   resolveCaptureTarget(settings: SourceSettings): Promise<CaptureTarget>;
-  setPendingCapture(source: CaptureSource, audio: unknown, requester: 'live'): void;
-  clearPendingCapture(requester: 'live'): void;
+  /** Answers the arm's number. */
+  setPendingCapture(source: CaptureSource, audio: unknown, requester: 'live'): number;
+  /** Drops that arm unless a newer one replaced it. */
+  clearPendingCapture(requester: 'live', arm: number): void;
   systemAudioSupported(): boolean;
 }
 
@@ -535,9 +537,10 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
     const withScreen = s.live.layout !== 'camera';
     const soundOk = this.opts.sources.systemAudioSupported();
     let target: CaptureTarget | null = null;
+    let arm: number | null = null;
     if (withScreen) {
       target = await this.opts.sources.resolveCaptureTarget(s.source);
-      this.opts.sources.setPendingCapture(target.source, s.systemAudio.enabled && soundOk, 'live');
+      arm = this.opts.sources.setPendingCapture(target.source, s.systemAudio.enabled && soundOk, 'live');
     }
     const scene = await this.sceneConfig();
     const screenDisplay = target && target.kind !== 'window' ? target.display.id : null;
@@ -559,7 +562,7 @@ export class LiveController extends EventEmitter<LiveEvents> implements LiveCont
       }, PREPARE_MS);
     } finally {
       // An arm the engine never asked for must not go to the next capture request.
-      if (target) this.opts.sources.clearPendingCapture('live');
+      if (arm !== null) this.opts.sources.clearPendingCapture('live', arm);
     }
     const event: SceneEvent = { active: true, displayId: screenDisplay };
     this.emit('scene', event);

@@ -234,7 +234,7 @@ export const defaultBuilders: ControllerBuilders = {
       resolveCaptureTarget: (source) => sources.resolveCaptureTarget(source),
       // The live scene arms a hand-off of its own, beside any the recorder holds.
       setPendingCapture: (source, audio, requester) => setPendingCapture(source, audio, requester),
-      clearPendingCapture: (requester) => clearPendingCapture(requester),
+      clearPendingCapture: (requester, arm) => clearPendingCapture(requester, arm),
       systemAudioSupported: () => sources.systemAudioSupported(),
     },
     engine: (cmd, args, timeoutMs) => engine.call(cmd, args, timeoutMs),

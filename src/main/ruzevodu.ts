@@ -101,9 +101,9 @@ export interface RecorderSettings {
 export interface CaptureSources {
   resolveCaptureTarget(source: SourceSettings): Promise<CaptureTarget>;
   /** Arms the one-shot display-capture hand-off; `owner` tells the recording's arm from the live scene's. */
-  setPendingCapture(source: CaptureSource, audio: boolean, owner: 'recording'): void;
-  /** Drops the recording's arm when its prepare ended without taking it. */
-  clearPendingCapture?(owner: 'recording'): void;
+  setPendingCapture(source: CaptureSource, audio: boolean, owner: 'recording'): number | void;
+  /** Drops the recording's arm when its prepare ended without taking it; given its number, only that arm. */
+  clearPendingCapture?(owner: 'recording', arm?: number): void;
   systemAudioSupported(): boolean;
   /** The desktop rectangle the border surrounds, or null for a window capture. */
   recordedRect(target: CaptureTarget): Rect | null;
@@ -516,13 +516,13 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
     const background = cfg.camera.enabled ? await this.cameraBackground() : null;
     const args = buildPrepareArgs(cfg, target, wantSystemAudio, background);
     // Armed straight before the prepare: the engine's next display-capture request takes it.
-    this.sources.setPendingCapture(target.source, wantSystemAudio, 'recording');
+    const arm = this.sources.setPendingCapture(target.source, wantSystemAudio, 'recording');
     let reply: unknown;
     try {
       reply = await this.engine('rec:prepare', args, PREPARE_TIMEOUT_MS);
     } finally {
       // An arm the engine never asked for must not be handed to the next capture request.
-      this.sources.clearPendingCapture?.('recording');
+      this.sources.clearPendingCapture?.('recording', typeof arm === 'number' ? arm : undefined);
     }
     session.info = readPrepareInfo(reply, args);
     this.checkAbort();

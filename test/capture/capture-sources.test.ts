@@ -389,6 +389,14 @@ describe('hand-off', () => {
     clearPendingCapture('recording');
     assert.equal(takePendingCapture('recording'), null);
     assert.equal(takePendingCapture('live')?.source.id, 'screen:2:0', 'each side clears its own');
+    // A prepare clears only the arm it set, not a newer one of the same side.
+    const older = setPendingCapture(src('screen:1:0'), false, 'live');
+    const newer = setPendingCapture(src('screen:2:0'), false, 'live');
+    clearPendingCapture('live', older);
+    assert.equal(takePendingCapture('live')?.source.id, 'screen:2:0');
+    setPendingCapture(src('screen:1:0'), false, 'live');
+    clearPendingCapture('live', newer + 1);
+    assert.equal(takePendingCapture('live'), null);
     setPendingCapture(src('screen:1:0'), false, 'recording');
     assert.equal(takePendingCapture('recording', Date.now() + ARM_LIFETIME_MS + 1), null);
   });

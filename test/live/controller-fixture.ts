@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CaptureTarget } from '../../src/main/capture-sources.js';
+import { clearPendingCapture, setPendingCapture, type CaptureTarget } from '../../src/main/capture-sources.js';
 import { LiveController } from '../../src/main/live-controller.js';
 import type { EncoderProcess } from '../../src/main/live-encoder.js';
 import { SecretStore } from '../../src/main/secret-store.js';
@@ -152,8 +152,15 @@ export async function makeControllerRig(service: FakeService, opts: { connected?
         if (target.value instanceof Error) throw target.value;
         return target.value;
       },
-      setPendingCapture: (source, audio, requester) => { armed.push({ source, audio, requester }); },
-      clearPendingCapture: (requester) => { cleared.push(requester); },
+      // The real hand-off, so a test can take what the engine page's request would get.
+      setPendingCapture: (source, audio, requester) => {
+        armed.push({ source, audio, requester });
+        return setPendingCapture(source, audio, requester);
+      },
+      clearPendingCapture: (requester, arm) => {
+        cleared.push(requester);
+        clearPendingCapture(requester, arm);
+      },
       systemAudioSupported: () => true,
     },
     engine: (cmd, args, ms) => engine.call(cmd, args, ms),

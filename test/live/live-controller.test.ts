@@ -8,7 +8,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LOGO_MAX_BYTES } from '../../src/main/live-controller.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { makeControllerRig, type ControllerRig } from './controller-fixture.js';
+import { takePendingCapture, type CaptureTarget } from '../../src/main/capture-sources.js';
+import { makeControllerRig, SCREEN, type ControllerRig } from './controller-fixture.js';
 
 let service: FakeService;
 let rig: ControllerRig;
@@ -92,7 +93,38 @@ describe('scene', () => {
     assert.equal(rig.live.state, 'idle');
     assert.deepEqual(rig.scenes, []);
     // The screen armed for the failed preview must not go to the next capture request (a recording's, say).
-    assert.deepEqual([rig.armed.map((a) => a.requester), rig.cleared], [['live'], ['live']]);
+    assert.deepEqual(rig.armed.map((a) => a.requester), ['live']);
+    assert.deepEqual([takePendingCapture('live'), takePendingCapture('recording')], [null, null]);
+  });
+
+  test('a prepare overtaken by a newer one leaves the newer one\'s screen for its request', async () => {
+    rig.engine.working();
+    const other: CaptureTarget = { ...SCREEN, source: { id: 'screen:8:0', name: 'Screen 2', display_id: '8' } };
+    const taken: Array<string | null> = [];
+    let answerFirst = (): void => {};
+    let firstAsked = (): void => {};
+    const asked = new Promise<void>((resolve) => { firstAsked = resolve; });
+    let calls = 0;
+    rig.engine.handlers.set('live:prepare', async () => {
+      if (++calls === 1) {
+        firstAsked();
+        // The engine gives up the first prepare once the second comes; its answer reaches us first.
+        await new Promise<void>((resolve) => { answerFirst = resolve; });
+        throw new Error('Preparation replaced');
+      }
+      answerFirst();
+      await first.catch(() => {});
+      // Only now does the page's capture request for the second prepare come.
+      taken.push(takePendingCapture('live')?.source.id ?? null);
+      return { ok: true };
+    });
+    const first = rig.live.startPreview();
+    await asked;
+    rig.target.value = other;
+    await rig.live.startPreview();
+    await assert.rejects(first, { message: 'Preparation replaced' });
+    assert.deepEqual(taken, ['screen:8:0']);
+    assert.equal(takePendingCapture('live'), null, 'taken once');
   });
 
   test('a capture target failure stops the preparation before the engine', async () => {
