@@ -77,6 +77,8 @@ export interface GuestLive {
   /** Stores fields (a created stream id) on a destination. */
   patchDestination(id: string, fields: Partial<DestinationRecord>): void;
   onState(listener: (state: string) => void): void;
+  /** The engine's scene came up or went away (a crash of the engine page included). */
+  onScene?(listener: (active: boolean) => void): void;
   onEnded(listener: (info: unknown) => void): void;
 }
 
@@ -166,6 +168,7 @@ export class GuestController implements GuestControllerApi {
     this.log = opts.log ?? console;
     this.now = opts.now ?? Date.now;
     opts.live.onState((state) => { void this.onLiveState(state); });
+    opts.live.onScene?.((active) => { if (!active) this.onSceneGone(); });
     opts.live.onEnded((info) => {
       this.saving = this.saving.then(() => this.saveTracks(info)).catch((err) => this.log.error('guest tracks', messageOf(err)));
     });
@@ -256,6 +259,21 @@ export class GuestController implements GuestControllerApi {
       return;
     }
     this.publish();
+  }
+
+  /**
+   * The scene went away with every connection in it. A crashed engine page
+   * reports nothing, so the guests it held are shown disconnected here.
+   */
+  onSceneGone(): void {
+    let changed = false;
+    for (const g of this.guests.values()) {
+      if (g.server === 'admitted' && g.conn !== 'closed') {
+        g.conn = 'closed';
+        changed = true;
+      }
+    }
+    if (changed) this.publish();
   }
 
   /** The admitted guests of the shown stream, with that stream's id. */

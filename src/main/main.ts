@@ -261,6 +261,7 @@ export const defaultBuilders: ControllerBuilders = {
       patchDestination: (id, fields) => live.patchDestination(id, fields),
       onState: (listener) => { live.on('state', listener); },
       onEnded: (listener) => { live.on('ended', listener); },
+      onScene: (listener) => { live.on('scene', (e) => listener(e.active)); },
     },
     destinations: () => settings.get().live.destinations,
     engine: (cmd, args, timeoutMs) => engine.call(cmd, args, timeoutMs),

@@ -67,6 +67,7 @@ function makeRig(key: string | null = READWRITE_KEY): Rig {
       patchDestination: (id, fields) => live.patchDestination(id, fields),
       onState: (l) => { live.on('state', l); },
       onEnded: (l) => { live.on('ended', l); },
+      onScene: (l) => { live.on('scene', (e: { active: boolean }) => l(e.active)); },
     },
     destinations: () => live.dests,
     engine: async (cmd, args) => {
@@ -327,6 +328,17 @@ describe('following the service and the live controller', () => {
     assert.deepEqual(removes(), ['g1']);
     assert.equal(s.guests[0]!.state, 'removed');
     assert.deepEqual([rig.pushes.at(-1)?.guests, rig.pushes.at(-1)?.streamId], [[], null]);
+  });
+
+  test('a scene that went away (a crashed engine page reports nothing) shows its guests disconnected', async () => {
+    await withStream([waiting('g1'), waiting('g2')]);
+    await rig.guests.admit('g1');
+    rig.guests.onEngine({ guestId: 'g1', state: 'connected' });
+    const n = rig.pushes.length;
+    rig.live.emit('scene', { active: true });
+    assert.equal(rig.pushes.length, n);
+    rig.live.emit('scene', { active: false });
+    assert.deepEqual(rig.pushes.at(-1)?.guests.map((g) => [g.id, g.state, g.conn]), [['g1', 'admitted', 'closed'], ['g2', 'waiting', 'none']]);
   });
 
   test('engine reports set the connection; reports for unknown guests are ignored; levels are pushed only on a change over 0.03', async () => {
