@@ -326,11 +326,12 @@ export class GuestController implements GuestControllerApi {
     this.publish();
   }
 
-  apply(reply: unknown): void {
+  apply(reply: unknown, withGuests = true): void {
     const r = isRecord(reply) ? reply : {};
     this.inviteUrl = text(r.inviteUrl) || null;
     const ice = iceServersOf(r.iceServers);
     if (ice) this.iceServers = ice;
+    if (!withGuests) return;
     const listed = new Set<string>();
     for (const item of Array.isArray(r.guests) ? r.guests : []) {
       if (!isRecord(item)) continue;
@@ -392,8 +393,10 @@ export class GuestController implements GuestControllerApi {
     const id = await this.creating;
     if (id !== this.streamId) this.reset(id);
     const epoch = this.epoch;
+    const changes = this.changes;
     const reply = await this.opts.account.liveGuestInvite(id, rotate);
-    if (epoch === this.epoch) this.apply(reply);
+    // The link always; the guests only when nobody was let in or removed meanwhile.
+    if (epoch === this.epoch) this.apply(reply, changes === this.changes);
     if (ACTIVE.has(this.liveState())) this.startPolling();
     this.publish();
     return this.state();

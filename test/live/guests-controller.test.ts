@@ -234,21 +234,27 @@ describe('admitting, updating and removing', () => {
     assert.deepEqual(removes(), ['g1', 'g1']);
   });
 
-  test('a guest list read before a guest was let in does not put them back to waiting', async () => {
-    await withStream([waiting('g1')]);
+  test('a guest list read (by a poll or an invite) before a guest was let in does not put them back to waiting', async () => {
+    await withStream([waiting('g1'), waiting('g2')]);
     const read = rig.account.liveGuests.bind(rig.account);
+    const invite = rig.account.liveGuestInvite.bind(rig.account);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => { release = r; });
     rig.account.liveGuests = async (id) => { const list = await read(id); await gate; return list; };
+    rig.account.liveGuestInvite = async (id, rotate) => { const list = await invite(id, rotate); await gate; return list; };
     const polling = rig.guests.poll();
-    await until(() => service.requests.at(-1)?.rawPath === 'live/streams/s9/guests');
+    const inviting = rig.guests.invite({ rotate: true });
+    await until(() => service.requests.at(-1)?.rawPath === 'live/streams/s9/guests/invite');
     await rig.guests.admit('g1');
+    await rig.guests.remove('g2', { declined: true });
     release();
     await polling;
-    assert.equal(rig.guests.state().guests[0]!.state, 'admitted');
+    const st = await inviting;
+    assert.deepEqual(st.guests.map((g) => g.state), ['admitted', 'declined']);
+    assert.match(String(st.inviteUrl), /\/join\/2$/, 'the new link is shown');
     rig.account.liveGuests = read;
     await rig.guests.poll();
-    assert.equal(rig.guests.state().guests[0]!.state, 'admitted', 'the service lists them admitted');
+    assert.deepEqual(rig.guests.state().guests.map((g) => g.state), ['admitted', 'declined'], 'as the service lists them');
   });
 
   test('update sends both flags; a failed engine update rolls the record back; an unknown id fails', async () => {
