@@ -575,6 +575,9 @@ export class LiveEncoder {
   checkAllFailed(record: LiveStreamRecord): boolean {
     if (this.host.stream !== record || this.host.state !== 'live') return false;
     if (!allDestinationsFailed(record.statuses, record.rtmpCount)) return false;
+    // A stalled server may read again (its queue drops what it cannot take
+    // meanwhile): the stream waits for FFmpeg's word on it, or for the user.
+    if (record.reasons.slice(0, record.rtmpCount).includes(STALLED_REASON)) return false;
     this.host.failStream(record, ALL_DESTINATIONS_FAILED);
     return true;
   }

@@ -579,14 +579,19 @@ describe('stalled destinations', () => {
     assert.equal(record.stallTimer, null, 'the watch ends with the process');
   });
 
-  test('the only destination stalling fails the stream; the watch stops with the process', async (t) => {
+  test('the only destination stalling leaves the stream live until FFmpeg says it failed; the watch stops with the process', async (t) => {
     const { rig, afterPolls } = await stallRig([[a(100, 4)]]);
     t.after(rig.cleanup);
-    const record = await rig.encoder.startEncoder([rtmpTarget('rtmp://127.0.0.1:19351/live/key-a', 'key-a')]);
+    const record = await rig.encoder.startEncoder([{ ...rtmpTarget('rtmp://127.0.0.1:19351/live/key-a', 'key-a'), name: 'Near' }]);
     rig.host.state = 'live';
     lines(rig, record, frame(1));
-    await rig.host.untilFailed();
+    await rig.host.untilNotes(1);
+    // It may read again: a short break of the network must not end the stream.
+    lines(rig, record, frame(30));
+    assert.deepEqual([record.statuses, rig.host.failures], [['failed', 'live'], []]);
+    lines(rig, record, '[tee @ 0x5581c0] Slave muxer #0 failed: Broken pipe, continuing with 1/2 slaves.');
     assert.deepEqual(rig.host.failures, ['All destinations disconnected. Check your network and stream keys, then press Reconnect.']);
+    assert.equal(record.reasons[0], 'Broken pipe');
     await rig.host.closing;
     assert.equal(record.exited, true);
     assert.equal(record.stallTimer, null);
