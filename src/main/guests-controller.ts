@@ -4,6 +4,7 @@
 // service. This controller also writes each connected guest's own recording
 // beside the local copy and, when the stream ends, transcodes them and writes
 // the index that tells where each one starts.
+import type { GuestEntry, GuestsState, IceServer } from '../shared/guests.js';
 import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import type { LiveStreamInput } from './account.js';
@@ -43,21 +44,7 @@ export interface GuestRecord {
   level: number;
 }
 
-export interface GuestEntry {
-  id: string; name: string; state: string; conn: string; onStage: boolean; muted: boolean; signedIn: boolean; level: number;
-}
-
-export interface GuestsState {
-  available: boolean;
-  reason: string | null;
-  sceneUp: boolean;
-  streamId: string | null;
-  inviteUrl: string | null;
-  error: string | null;
-  guests: GuestEntry[];
-}
-
-export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+export type { GuestEntry, GuestsState, IceServer };
 
 /** The service calls this controller makes. */
 export interface GuestAccount {

@@ -4,6 +4,7 @@
 import type { DestinationRecord, LiveSettings, Settings } from '../../shared/settings-schema.js';
 
 export type { DisplayInfo, SourceListItem } from '../../shared/capture.js';
+export type { GuestEntry, GuestsState } from '../../shared/guests.js';
 export type { Rect } from '../../shared/geometry.js';
 export type { CameraBackgroundSettings as BackgroundSettings, Corner, DestinationRecord, SourceSettings } from '../../shared/settings-schema.js';
 
@@ -99,27 +100,6 @@ export interface ChatUpdate {
   poll: LivePoll | null;
   questions: LiveQuestion[];
   messages: ChatMessage[];
-}
-
-export interface GuestEntry {
-  id: string;
-  name: string;
-  state: string;
-  conn: string;
-  onStage: boolean;
-  muted: boolean;
-  signedIn: boolean;
-  level: number;
-}
-
-export interface GuestsState {
-  available: boolean;
-  reason: string | null;
-  sceneUp: boolean;
-  streamId: string | null;
-  inviteUrl: string | null;
-  error: string | null;
-  guests: GuestEntry[];
 }
 
 export interface PendingStart { key: string; title: string; seconds: number; auto: boolean; missed: boolean; at: number }

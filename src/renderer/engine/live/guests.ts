@@ -4,6 +4,7 @@
 // composed program video and a return mix of the host's microphone and the other
 // guests, never their own voice and never the system sound. While the stream keeps
 // a local copy each connected guest is also recorded apart, before any mixing.
+import type { IceServer } from '../../../shared/guests.js';
 import { analyserLevel, errorMessage, pickMime } from '../capture.js';
 import type { GuestTile } from './compositor.js';
 import { frameSource, type FrameSource } from './frame-source.js';
@@ -60,7 +61,7 @@ export interface GuestBridge {
   send(channel: 'engine:live-guest' | 'engine:log', payload: unknown): void;
 }
 
-export interface IceServerInit { urls: string | string[]; username?: string; credential?: string }
+export type IceServerInit = IceServer;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
