@@ -62,7 +62,7 @@ const HEAD = [
 const LOW = { width: 640, height: 360, kbps: 700, audioKbps: 96, dir: '/tmp/w1/low' };
 const lowArgs = (kbps: number, fps: number): string[] => [
   '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-  '-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1,setsar=1',
+  '-vf', `fps=${fps},scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1,setsar=1`,
   ...rates(kbps, fps), '-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '2',
   '-f', 'tee', HLS + hlsIndex('/tmp/w1/low'),
 ];
@@ -70,7 +70,7 @@ const lowArgs = (kbps: number, fps: number): string[] => [
 describe('buildLiveArgs', () => {
   test('one RTMP destination, 720p30', () => {
     assert.deepEqual(buildLiveArgs({ kbps: 3500, fps: 30, targets: [{ url: 'rtmp://h/app/k' }], localPath: null, low: null }), [
-      ...HEAD, ...rates(3500, 30), '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
+      ...HEAD, '-vf', 'fps=30', ...rates(3500, 30), '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2',
       '-flags', '+global_header', '-f', 'tee', `${FLV}rtmp://h/app/k`,
     ]);
   });
@@ -81,7 +81,7 @@ describe('buildLiveArgs', () => {
     });
     const tee = args.indexOf(`${HLS}${hlsIndex('/tmp/w1')}|${MP4}/v/live.mp4`);
     assert.deepEqual(args.slice(0, tee), [
-      ...HEAD, ...rates(5000, 60), '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2', '-flags', '+global_header', '-f', 'tee',
+      ...HEAD, '-vf', 'fps=60', ...rates(5000, 60), '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2', '-flags', '+global_header', '-f', 'tee',
     ]);
     assert.deepEqual(args.slice(tee + 1), lowArgs(900, 60));
   });

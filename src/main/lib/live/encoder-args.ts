@@ -111,7 +111,7 @@ export function lowQualityArgs(input: { low: LowQualityOutput; fps: number }): s
   const { width: w, height: h } = low;
   return [
     ...MAPS, ...X264,
-    '-vf', `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:-1:-1,setsar=1`,
+    '-vf', `fps=${fps},scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:-1:-1,setsar=1`,
     ...videoRateArgs(low.kbps, fps),
     ...audioArgs(low.audioKbps),
     '-f', 'tee', slaveFor({ hlsDir: low.dir }),
@@ -135,6 +135,10 @@ export function buildLiveArgs(input: LiveArgsInput): string[] {
     // back, which cost about half a second of glass-to-glass delay.
     '-fflags', '+genpts', '-thread_queue_size', '1024', '-threads', '1', '-f', 'webm', '-i', 'pipe:0',
     ...MAPS, ...X264,
+    // The page's feed has no frame rate of its own and its frames come unevenly:
+    // the fps filter puts each on the nearest frame of the grid, where the output
+    // rate alone dropped a few in a hundred on a busy machine.
+    '-vf', `fps=${input.fps}`,
     ...videoRateArgs(input.kbps, input.fps),
     ...audioArgs(MAIN_AUDIO_KBPS),
     // FLV and MP4 slaves of a tee need the codec headers once, up front.
