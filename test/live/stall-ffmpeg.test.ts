@@ -80,12 +80,13 @@ async function probe(file: string): Promise<{ durationS: number; codecs: string[
 const size = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
 
 test('stopped servers stall only themselves: the other one and the local copy go on, the user is told within 15 s, and the end is prompt', async (t) => {
-  const [portA, portB, portC] = [await freePort(), await freePort(), await freePort()];
-  const [flvA, flvB, flvC] = [path.join(dir, 'near.flv'), path.join(dir, 'far.flv'), path.join(dir, 'gone.flv')];
+  const [portA, portB, portC, portD] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const [flvA, flvB, flvC, flvD] = ['near', 'far', 'gone', 'back'].map((n) => path.join(dir, `${n}.flv`));
   const near = await listener(portA, 'key-near', flvA);
   const far = await listener(portB, 'key-far', flvB);
   const gone = await listener(portC, 'key-gone', flvC);
-  t.after(() => { for (const p of [near, far, gone]) { p.kill('SIGCONT'); p.kill('SIGKILL'); } });
+  const back = await listener(portD, 'key-back', flvD);
+  t.after(() => { for (const p of [near, far, gone, back]) { p.kill('SIGCONT'); p.kill('SIGKILL'); } });
 
   const r = await makeControllerRig(service);
   t.after(r.cleanup);
@@ -105,27 +106,26 @@ test('stopped servers stall only themselves: the other one and the local copy go
     return null;
   });
   r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
-  for (const [id, name, port] of [['near', 'Near', portA], ['far', 'Far', portB], ['gone', 'Gone', portC]] as const) {
+  for (const [id, name, port] of [['near', 'Near', portA], ['far', 'Far', portB], ['gone', 'Gone', portC], ['back', 'Back', portD]] as const) {
     await r.live.saveDestination({ destination: { id, preset: 'custom', name, url: `rtmp://127.0.0.1:${port}/live` }, streamKey: `key-${id}` });
   }
 
   await r.live.goLive();
   await untilState(r.live, 'live');
   const record = r.live.stream!;
-  await waitFor('the servers to receive', () => size(flvA) > 0 && size(flvB) > 0 && size(flvC) > 0 && (record.stats.speed ?? 0) > 0);
+  await waitFor('the servers to receive', () => [flvA, flvB, flvC, flvD].every((f) => size(f) > 0) && (record.stats.speed ?? 0) > 0);
   await waitFor('3 s of stream', () => r.live.publicState().stats!.elapsedMs >= 3000);
 
-  far.kill('SIGSTOP');
-  gone.kill('SIGSTOP');
+  for (const p of [far, gone, back]) p.kill('SIGSTOP');
   const stoppedAt = Date.now();
   const stoppedElapsed = r.live.publicState().stats!.elapsedMs;
-  const notes = ['Far', 'Gone'].map((name) => `${name} stopped taking the stream. The other destinations and the local copy go on.`);
+  const notes = ['Far', 'Gone', 'Back'].map((name) => `${name} stopped taking the stream. The other destinations and the local copy go on.`);
   await waitFor('the stall notes', () => notes.every((n) => r.notes().includes(n)), 15_000);
   const toldAfterMs = Date.now() - stoppedAt;
   console.log(`stalled destinations told after ${toldAfterMs} ms`);
   const stalled = 'Stalled: the server stopped taking the stream.';
   assert.deepEqual(r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]), [
-    ['Near', 'live', null], ['Far', 'failed', stalled], ['Gone', 'failed', stalled], ['Local copy', 'live', null],
+    ['Near', 'live', null], ['Far', 'failed', stalled], ['Gone', 'failed', stalled], ['Back', 'failed', stalled], ['Local copy', 'live', null],
   ]);
   assert.equal(r.live.state, 'live');
 
@@ -143,8 +143,15 @@ test('stopped servers stall only themselves: the other one and the local copy go
   gone.kill('SIGKILL');
   await exited(gone);
   await waitFor('the slave failure', () => /Broken pipe|Connection reset/.test(r.live.publicState().targets[2].reason ?? ''), 10_000);
-  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['live', 'failed', 'failed', 'live']);
   assert.ok(record.tail.some((l) => /Slave muxer #2 failed/.test(l)), record.tail.join('\n'));
+
+  // One reads again: it is taken back and gets the stream again.
+  back.kill('SIGCONT');
+  await waitFor('the server that reads again to be live', () => r.live.publicState().targets[3].status === 'live', 15_000);
+  const backAt = size(flvD);
+  await waitFor('it to receive again', () => size(flvD) > backAt + 100_000, 15_000);
+  assert.deepEqual(r.live.publicState().targets.map((x) => x.status), ['live', 'failed', 'failed', 'live', 'live']);
+  assert.equal(r.live.state, 'live');
 
   // FFmpeg cannot finish the server that still does not read: the end does not wait its full limit for it.
   const streamedS = r.live.publicState().stats!.elapsedMs / 1000;
@@ -156,6 +163,7 @@ test('stopped servers stall only themselves: the other one and the local copy go
   const copy = r.live.lastLocalPath!;
   await exited(near);
   // A fragment of the copy is one keyframe interval (2 s); FFmpeg writes the last one as it finishes.
+  await exited(back);
   for (const [label, file, lostS] of [['near server', flvA, 2], ['local copy', copy, 3]] as const) {
     const p = await probe(file);
     assert.deepEqual(p.codecs, ['aac', 'h264'], label);
