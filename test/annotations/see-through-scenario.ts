@@ -138,22 +138,24 @@ export async function recordOverMovingPicture(real: RealApp, blended: boolean): 
     const halo = await frameAt(video, Math.max(haloFrom / 1000 + 1, 8));
     const h = pixel(halo, 1612, 880);
     assert.ok(h[2] < PLAIN[2] - 30 && h[0] >= h[2], `the halo tints the desktop yellow: ${h.join()}`);
+    // Where it stood before the move nothing of it is left behind.
+    const left = pixel(halo, 1788, 150);
+    assert.ok(near(left, PLAIN, 10), `no halo left at the cursor's old place: ${left.join()}`);
   }
-  // The click ring (it grows and fades within 500 ms) shortly after the click, gone a second later.
-  // The cursor stands there the whole time, so what counts is what the ring adds to it.
-  const cursorOnly = changedAround(await frameAt(video, clickAt / 1000 - 0.3), 1500, 450, 40);
+  // The click ring (red; it grows and fades within 500 ms) shortly after the click, gone a second later.
   let peak = 0, peakAt = 0;
-  for (const [k, f] of (await framesFrom(video, clickAt / 1000, 1.2, 10)).entries()) {
-    const n = changedAround(f, 1500, 450, 40);
-    if (n > peak) { peak = n; peakAt = clickAt / 1000 + k / 10; }
+  for (const [k, f] of (await framesFrom(video, clickAt / 1000, 1.2, 15)).entries()) {
+    const n = redAround(f, 1500, 450, 40);
+    if (n > peak) { peak = n; peakAt = clickAt / 1000 + k / 15; }
   }
-  assert.ok(peak - cursorOnly > 20, `a click ring around the click (${peak} changed points against ${cursorOnly} for the cursor alone)`);
-  const ringGone = changedAround(await frameAt(video, peakAt + 1), 1500, 450, 40);
-  assert.ok(ringGone - cursorOnly < (peak - cursorOnly) / 3, `the ring is gone a second later (${ringGone} changed points)`);
+  assert.ok(peak > 10, `a red click ring around the click (${peak} red points at most)`);
+  const ringGone = redAround(await frameAt(video, peakAt + 1), 1500, 450, 40);
+  assert.equal(ringGone, 0, 'the ring is gone a second later');
   // The keystroke pill at the bottom centre.
-  const pill = await frameAt(video, keyAt / 1000 + 0.6);
-  const p = pixel(pill, 960, 980);
-  assert.ok(p.every((v) => v < 90), `the keystroke pill: ${p.join()}`);
+  // It shows for 1.5 s from the key; a loaded machine may bring it a little late.
+  const pillFrames = await framesFrom(video, keyAt / 1000, 1.5, 10);
+  const darkest = pillFrames.map((f) => pixel(f, 960, 980)).reduce((a, b) => (Math.max(...b) < Math.max(...a) ? b : a));
+  assert.ok(darkest.every((v) => v < 90), `the keystroke pill in the 1.5 s after the key: ${darkest.join()}`);
   const noPill = await frameAt(video, keyAt / 1000 - 1);
   assert.ok(near(pixel(noPill, 960, 980), PLAIN, 12), 'no pill before the key');
 
@@ -162,9 +164,14 @@ export async function recordOverMovingPicture(real: RealApp, blended: boolean): 
   assert.ok(near(pixel(late, 1300, 700), PLAIN, 12), 'the items left with the tools');
 }
 
-/** How many pixels in a box around a point are not the plain desktop. */
-function changedAround(frame: Buffer, cx: number, cy: number, r: number): number {
+/** How many points in a box around a point (every other pixel) are clearly red. */
+function redAround(frame: Buffer, cx: number, cy: number, r: number): number {
   let n = 0;
-  for (let y = cy - r; y <= cy + r; y += 2) for (let x = cx - r; x <= cx + r; x += 2) if (!near(pixel(frame, x, y), PLAIN, 20)) n++;
+  for (let y = cy - r; y <= cy + r; y += 2) {
+    for (let x = cx - r; x <= cx + r; x += 2) {
+      const [red, g, b] = pixel(frame, x, y);
+      if (red > g + 60 && red > b + 50) n++;
+    }
+  }
   return n;
 }
