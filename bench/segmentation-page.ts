@@ -17,7 +17,10 @@ export interface ModeResult {
   fps: number;
   /** Share of the output frames composited with a mask computed from that very frame. */
   fresh: number;
-  /** Share of the camera frames that came out composited with their own mask. */
+  /**
+   * Share of the frames the camera takes at its rate (over the span the output
+   * covers) that came out composited with their own mask.
+   */
   reached: number;
 }
 
@@ -37,7 +40,8 @@ CameraBackground.prototype.process = async function timed(this: CameraBackground
 
 /** Reads a track until `until`, closing each frame; returns the frames' timestamps (µs). */
 async function timestamps(track: MediaStreamTrack, until: number): Promise<number[]> {
-  // A deep queue, so a late read here does not count as a frame the effect lost.
+  // A deep queue: the effect catching up writes frames in a burst, and a read here
+  // that comes late must not count as a frame the effect lost.
   const reader = new Processor({ track, maxBufferSize: 30 }).readable.getReader();
   const out: number[] = [];
   while (performance.now() < until) {
@@ -55,25 +59,6 @@ function gaps(stamps: number[], intervalUs: number): number {
   let missing = 0;
   for (let i = 1; i < stamps.length; i++) missing += Math.max(0, Math.round((stamps[i] - stamps[i - 1]) / intervalUs) - 1);
   return missing;
-}
-
-/**
- * Camera frames (timestamps, µs) found among the output frames. A clone of a track
- * reports its frames' timestamps rounded differently, so a match is the nearest
- * output frame within a few milliseconds.
- */
-function matched(camera: number[], output: number[]): number {
-  const out = [...output].sort((a, b) => a - b);
-  let j = 0;
-  let found = 0;
-  for (const t of [...camera].sort((a, b) => a - b)) {
-    while (j < out.length && out[j] < t - 5000) j++;
-    if (j < out.length && Math.abs(out[j] - t) <= 5000) {
-      found++;
-      j++;
-    }
-  }
-  return found;
 }
 
 async function backgroundImage(width: number, height: number): Promise<string> {
@@ -122,12 +107,13 @@ async function measure(mode: string, seconds: number): Promise<ModeResult> {
   const until = performance.now() + seconds * 1000;
   const [cameraStamps, outputStamps] = await Promise.all([timestamps(camera.clone(), until), timestamps(fx.track, until)]);
   fx.stop();
-  const freshOut = new Set(outputStamps.filter((t) => ownMask.has(t)));
-  // The camera frames of the span the output covers: the reads of both tracks end at
-  // the same moment, when the camera's last frames are still being processed.
-  const first = outputStamps[0] ?? 0;
-  const last = outputStamps[outputStamps.length - 1] ?? -1;
-  const spanned = cameraStamps.filter((t) => t >= first && t <= last);
+  const fresh = outputStamps.filter((t) => ownMask.has(t)).length;
+  // The camera frames due over the span the output covers (the reads of both tracks
+  // end at the same moment, while the camera's last frames are still processed). A
+  // camera drops frames at the source when its consumers hold its buffers too long,
+  // which the clone sees as well, so the count comes from the frame rate.
+  const span = outputStamps.length > 0 ? outputStamps[outputStamps.length - 1] - outputStamps[0] : 0;
+  const due = outputStamps.length > 0 ? Math.round(span / (1e6 / 30)) + 1 : 0;
   const sorted = [...durations].sort((a, b) => a - b);
   const mean = sorted.reduce((s, v) => s + v, 0) / Math.max(1, sorted.length);
   return {
@@ -140,8 +126,8 @@ async function measure(mode: string, seconds: number): Promise<ModeResult> {
     keptUp: sorted.filter((d) => d <= 1000 / 30).length / Math.max(1, sorted.length),
     skipped: gaps(outputStamps, 1e6 / 30),
     fps: outputStamps.length / seconds,
-    fresh: freshOut.size / Math.max(1, outputStamps.length),
-    reached: matched(spanned, [...freshOut]) / Math.max(1, spanned.length),
+    fresh: fresh / Math.max(1, outputStamps.length),
+    reached: fresh / Math.max(1, due),
   };
 }
 

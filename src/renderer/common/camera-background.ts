@@ -299,12 +299,9 @@ interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 interface FrameStreamGlobals {
-  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
+  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
   MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
 }
-
-/** Camera frames that may wait for the effect before the oldest is dropped. */
-const FRAME_QUEUE = 3;
 
 export interface EffectTrack {
   /** The track to show or record. */
@@ -329,9 +326,7 @@ export function effectTrack(
   }
   const background = new CameraBackground(params, options);
 
-  // A frame that took longer than the camera's interval leaves the next ones queued
-  // rather than dropped; the loop catches up on the faster frames after it.
-  const reader = new Processor({ track: cameraTrack, maxBufferSize: FRAME_QUEUE }).readable.getReader();
+  const reader = new Processor({ track: cameraTrack }).readable.getReader();
   const generator = new Generator({ kind: 'video' });
   const writer = generator.writable.getWriter();
   let stopped = false;
