@@ -365,6 +365,8 @@ export class LiveEncoder {
       e ? { addresses: (await resolve(e.host).catch(() => [] as string[])).map(normaliseAddress), port: e.port } : null
     )));
     if (record.exited || this.host.stream !== record) return;
+    // Slaves on one server address connect at the same time, each in its own queue, so which connection is whose is a guess.
+    const peers = endpoints.map((e, i) => (e ? endpoints.flatMap((o, j) => (o && o.host === e.host && o.port === e.port ? [j] : [])) : [i]));
     const read = this.opts.readSockets ?? procSockets;
     let busy = false;
     const tick = async (): Promise<void> => {
@@ -375,7 +377,7 @@ export class LiveEncoder {
         const sockets = await read(pid);
         if (sockets === null) { this.stopStallWatch(record); return; }
         if (record.exited || this.host.stream !== record) return;
-        this.applyStalls(record, socketsOfSlaves(slaves, sockets));
+        this.applyStalls(record, socketsOfSlaves(slaves, sockets), peers);
       } finally {
         busy = false;
       }
@@ -406,7 +408,7 @@ export class LiveEncoder {
     }, (STALL_POLLS + 1) * (this.opts.stallPollMs ?? STALL_POLL_MS));
   }
 
-  private applyStalls(record: LiveStreamRecord, sockets: ReadonlyArray<EncoderSocket | null>): void {
+  private applyStalls(record: LiveStreamRecord, sockets: ReadonlyArray<EncoderSocket | null>, peers: readonly number[][]): void {
     let changed = false;
     sockets.forEach((socket, i) => {
       if (i >= record.rtmpCount) return;
@@ -422,9 +424,9 @@ export class LiveEncoder {
       if (!before.stalled && after.stalled && record.statuses[i] !== 'failed') {
         record.statuses[i] = 'failed';
         record.reasons[i] = STALLED_REASON;
-        const name = record.targets[i]?.name ?? `Destination ${i + 1}`;
-        this.log.warn('Live destination stalled:', name);
-        this.host.publishNote(stalledNote(name));
+        const names = (peers[i] ?? [i]).map((j) => record.targets[j]?.name ?? `Destination ${j + 1}`);
+        this.log.warn('Live destination stalled:', names.join(' or '));
+        this.host.publishNote(stalledNote(names));
         changed = true;
       } else if (before.stalled && !after.stalled && record.reasons[i] === STALLED_REASON) {
         record.statuses[i] = 'live';

@@ -652,4 +652,17 @@ describe('stalled destinations', () => {
     assert.deepEqual(rig.host.notes, [], 'connecting is no stall');
     await rig.encoder.closeEncoder(record);
   });
+
+  test('of destinations on one server address the note names them all, since which connection is whose is not sure', async (t) => {
+    const { rig } = await stallRig([[a(0), b(0), b(0)], [a(0), b(0), b(700, 4)]]);
+    t.after(rig.cleanup);
+    const second = (): LiveTarget => ({ ...rtmpTarget('rtmp://ingest.test/app/key-c', 'key-c'), name: 'Far 2' });
+    const record = await rig.encoder.startEncoder([near(), far(), second()]);
+    rig.host.state = 'live';
+    lines(rig, record, frame(1));
+    await rig.host.untilNotes(1);
+    assert.deepEqual(rig.host.notes, ['One of Far and Far 2 stopped taking the stream. The other destinations and the local copy go on.']);
+    assert.deepEqual(record.statuses, ['live', 'live', 'failed', 'live']);
+    await rig.encoder.closeEncoder(record);
+  });
 });

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FRESH_TRACK, STALL_POLLS, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep,
+  FRESH_TRACK, STALL_POLLS, isQueueFullLine, normaliseAddress, stalledNote, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep,
   type EncoderSocket, type SocketRow, type StallTrack,
 } from '../../src/main/lib/live/index.js';
 
@@ -78,6 +78,16 @@ describe('whose connection', () => {
     assert.deepEqual(socketsOfSlaves([roundRobin], [sock(5, 1935, '127.0.0.1'), sock(7, 443, '10.9.9.9')]).map((s) => s?.fd ?? null), [5],
       'alone, it takes any connection on its port');
     assert.deepEqual(socketsOfSlaves([roundRobin, local], [sock(5, 1935, '127.0.0.1')]).map((s) => s?.fd ?? null), [null, 5]);
+  });
+});
+
+describe('the note', () => {
+  test('one name, or one of several that share a server address', () => {
+    const tail = ' stopped taking the stream. The other destinations and the local copy go on.';
+    const cases: Array<[string | string[], string]> = [
+      ['Far', 'Far'], [['Far'], 'Far'], [['A', 'B'], 'One of A and B'], [['A', 'B', 'C'], 'One of A, B and C'],
+    ];
+    for (const [names, who] of cases) assert.equal(stalledNote(names), who + tail, String(names));
   });
 });
 

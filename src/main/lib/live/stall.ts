@@ -147,8 +147,16 @@ export function stallStep(track: StallTrack, socket: SocketRow | null): StallTra
 
 export const STALLED_REASON = 'Stalled: the server stopped taking the stream.';
 
-export function stalledNote(name: string): string {
-  return `${name} stopped taking the stream. The other destinations and the local copy go on.`;
+/**
+ * The note for a stalled destination. Given several names (destinations on
+ * one server address, whose connections cannot be told apart for sure), it
+ * says one of them stalled.
+ */
+export function stalledNote(name: string | readonly string[]): string {
+  const names = typeof name === 'string' ? [name] : name;
+  const who = names.length <= 1 ? names[0] ?? 'A destination'
+    : `One of ${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return `${who} stopped taking the stream. The other destinations and the local copy go on.`;
 }
 
 /** The note when FFmpeg says a destination's queue overflowed and its connection does not tell which one. */
