@@ -238,6 +238,8 @@ export class Surface implements PlatformWindow {
   private session!: CDPSession;
   private bounds: Rect;
   private visible = false;
+  /** Hidden by a caller since the last show (not merely created hidden). */
+  private hiddenByCall = false;
   private destroyed = false;
   private closedEmitted = false;
   private xwin = 0;
@@ -386,8 +388,10 @@ export class Surface implements PlatformWindow {
     return this.destroyed ? '' : this.inner.url();
   }
 
-  async show(opts: { focus?: boolean } = {}): Promise<void> {
+  async show(opts: { focus?: boolean; unlessHidden?: boolean } = {}): Promise<void> {
     this.assertAlive();
+    if (opts.unlessHidden && this.hiddenByCall) return;
+    this.hiddenByCall = false;
     const c = this.host.client;
     c.MapWindow(this.xwin);
     c.RaiseWindow(this.xwin);
@@ -400,6 +404,7 @@ export class Surface implements PlatformWindow {
 
   async hide(): Promise<void> {
     this.assertAlive();
+    this.hiddenByCall = true;
     const c = this.host.client;
     c.UnmapWindow(this.xwin);
     if (this.inputWin) c.UnmapWindow(this.inputWin);

@@ -99,7 +99,11 @@ export interface PlatformWindow {
   loadPage(page: string, query: Record<string, string>): Promise<void>;
   /** The page's current address. */
   url(): string;
-  show(opts?: { focus?: boolean }): Promise<void>;
+  /**
+   * `unlessHidden`: a show asked for earlier (once the page has painted, say)
+   * that is skipped when the window was hidden or minimised by a call since.
+   */
+  show(opts?: { focus?: boolean; unlessHidden?: boolean }): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;

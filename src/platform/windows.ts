@@ -271,6 +271,8 @@ export class ChromiumWindow implements PlatformWindow {
    * by the show's last steps, leaving on screen a window that says it is hidden.
    */
   private visibilityChain: Promise<void> = Promise.resolve();
+  /** Hidden or minimised by a caller since the last show (not merely created hidden). */
+  private hiddenByCall = false;
   /** Bounds of ours on their way to the screen. */
   private placing: { bounds: Rect; until: number } | null = null;
 
@@ -280,8 +282,10 @@ export class ChromiumWindow implements PlatformWindow {
     return run;
   }
 
-  async show(opts: { focus?: boolean } = {}): Promise<void> {
+  async show(opts: { focus?: boolean; unlessHidden?: boolean } = {}): Promise<void> {
     this.assertAlive();
+    if (opts.unlessHidden && this.hiddenByCall) return;
+    this.hiddenByCall = false;
     return this.inTurn(() => this.showNow(opts));
   }
 
@@ -340,6 +344,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async hide(): Promise<void> {
     this.assertAlive();
+    this.hiddenByCall = true;
     return this.inTurn(async () => {
       this.assertAlive();
       await this.hideNow();
@@ -354,12 +359,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   async focus(): Promise<void> {
     this.assertAlive();
-    if (!this.opts.focusable) return;
+    // Bringing a window to the front restores it: a window hidden on purpose stays hidden.
+    if (!this.opts.focusable || this.hiddenByCall) return;
     await this.page.bringToFront();
   }
 
   async minimize(): Promise<void> {
     this.assertAlive();
+    this.hiddenByCall = true;
     return this.inTurn(async () => {
       this.assertAlive();
       await this.hideNow();

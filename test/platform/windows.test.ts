@@ -83,6 +83,23 @@ describe('window lifecycle', () => {
     await w.close();
   });
 
+  test('a show asked for before a hide stays away when told to, and focusing a hidden window leaves it hidden', async () => {
+    const w = await probeWindow({ x: 100, y: 100, width: 400, height: 300 });
+    const mapState = (): string => /Map State: (\w+)/.exec(execFileSync('xwininfo', ['-id', String(w.xWindow)], { encoding: 'utf8' }))?.[1] ?? '';
+    // Never shown nor hidden by a caller: such a show shows.
+    await w.show({ focus: false, unlessHidden: true });
+    assert.equal(mapState(), 'IsViewable');
+    await w.hide();
+    await w.show({ focus: false, unlessHidden: true });
+    await w.focus();
+    assert.equal(w.isVisible(), false);
+    assert.equal(mapState(), 'IsUnMapped');
+    // A show asked for now still shows.
+    await w.show({ focus: true });
+    assert.equal(mapState(), 'IsViewable');
+    await w.close();
+  });
+
   test('a hidden window keeps running its timers at full rate', async () => {
     const w = await probeWindow();
     assert.equal(w.isVisible(), false);
