@@ -136,6 +136,8 @@ export type WindowHandle = Pick<PlatformWindow, 'send' | 'show' | 'hide' | 'isDe
 /** What the recorder asks of the window factory. */
 export interface RecorderWindows {
   get(kind: 'control' | 'settings'): WindowHandle | null;
+  /** Hides the window of the kind, also one that is still being made or shown. */
+  hide(kind: 'control' | 'settings'): Promise<void>;
   getReview(dir: string): WindowHandle | null;
   border(rect: Rect): Promise<WindowHandle>;
   toolbar(display: DisplayRecord): Promise<WindowHandle>;
@@ -199,6 +201,7 @@ export interface RuzevoduOptions {
 /** The window factory as the recorder uses it; every handle it gets back came from the factory. */
 const factoryWindows: RecorderWindows = {
   get: (kind) => windowFactory.get(kind),
+  hide: (kind) => windowFactory.hide(kind),
   getReview: (dir) => windowFactory.getReview(dir),
   border: (rect) => windowFactory.border(rect),
   toolbar: (display) => windowFactory.toolbar(display),
@@ -531,8 +534,8 @@ export class Ruzevodu extends EventEmitter<RecorderEvents> {
       session.writers.set(track, await TrackWriter.create(join(dir, `${track}.webm`)));
     }
 
-    await this.windows.get('control')?.hide();
-    await this.windows.get('settings')?.hide();
+    await this.windows.hide('control');
+    await this.windows.hide('settings');
     const rect = this.sources.recordedRect(target);
     if (rect) await this.windows.border(rect);
     await this.windows.toolbar(target.display);

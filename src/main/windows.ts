@@ -49,6 +49,20 @@ let smoke = false;
 let creationHook: CreationHook | null = null;
 /** The display each annotation toolbar was made for. */
 const annotbarDisplay = new WeakMap<PlatformWindow, number>();
+/** A window shown once its page has painted: settles when that show is done (or the window is gone, or failed to load). */
+const firstShows = new WeakMap<PlatformWindow, Promise<void>>();
+/** How long a factory that waits for its window to be on screen waits at most. */
+const FIRST_SHOW_LIMIT_MS = 5000;
+
+/** Waits until the window's first show is done, at most `limitMs`. */
+async function firstShown(win: PlatformWindow, limitMs = FIRST_SHOW_LIMIT_MS): Promise<void> {
+  const shown = firstShows.get(win);
+  if (!shown) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([shown, new Promise<void>((r) => { timer = setTimeout(r, limitMs); })]);
+  clearTimeout(timer);
+}
+
 /** Factories of one kind (one review folder) run one after another, so two quick calls never make two windows. */
 const queues = new Map<string, Promise<unknown>>();
 
@@ -287,12 +301,21 @@ async function make(req: WindowRequest): Promise<PlatformWindow> {
 
   const show = req.show;
   if (show) {
+    let settled!: () => void;
+    firstShows.set(win, new Promise<void>((r) => { settled = r; }));
+    win.once('closed', () => settled());
+    win.once('load-failed', () => settled());
     win.once('ready-to-show', () => {
-      if (smoke || win.isDestroyed()) return;
+      if (smoke || win.isDestroyed()) {
+        settled();
+        return;
+      }
       void (async () => {
         if (show.bounds) await win.setBounds(show.bounds);
-        await win.show({ focus: show.focus });
-      })().catch(() => undefined);
+        // A window hidden since it was asked for (the control window once a
+        // recording starts, say) stays hidden.
+        await win.show({ focus: show.focus, unlessHidden: true });
+      })().catch(() => undefined).finally(settled);
     });
   }
 
@@ -347,23 +370,36 @@ export function engine(): Promise<PlatformWindow> {
   return reuse('engine', () => make({ kind: 'engine', options: { width: 320, height: 240 } }));
 }
 
+const makeControl = (): Promise<PlatformWindow> => make({
+  kind: 'control',
+  options: { width: 1040, height: 700, minWidth: 900, minHeight: 620 },
+  show: { focus: true },
+});
+
 export function control(): Promise<PlatformWindow> {
-  return reuse('control', () => make({
-    kind: 'control',
-    options: { width: 1040, height: 700, minWidth: 900, minHeight: 620 },
-    show: { focus: true },
-  }));
+  return reuse('control', makeControl);
 }
 
-/** The control window, restored when minimised and, outside smoke mode, shown and focused. */
-export async function showControl(): Promise<PlatformWindow> {
-  const win = await control();
-  if (win.isMinimized()) await win.restore();
-  if (!smoke) {
-    await win.show({ focus: true });
-    await win.focus();
-  }
-  return win;
+/**
+ * The control window, restored when minimised and, outside smoke mode, shown and
+ * focused. In the window's own queue, so that a hide asked for meanwhile (by a
+ * recording that starts) comes after this show and has the last word.
+ */
+export function showControl(): Promise<PlatformWindow> {
+  return serial('control', async () => {
+    const win = get('control') ?? await makeControl();
+    if (win.isMinimized()) await win.restore();
+    if (!smoke) {
+      await win.show({ focus: true });
+      await win.focus();
+    }
+    return win;
+  });
+}
+
+/** Hides the window of the kind, also one still being made or shown: that ends first. */
+export function hide(kind: 'control' | 'settings'): Promise<void> {
+  return serial(kind, async () => { await get(kind)?.hide(); });
 }
 
 export function settings(section?: string | null): Promise<PlatformWindow> {
@@ -456,11 +492,18 @@ export function borderRing(bounds: Rect): Rect[] {
 
 export function border(rect: Rect): Promise<PlatformWindow> {
   const bounds = borderBounds(rect);
-  return replace('border', () => make({
-    kind: 'border',
-    options: { ...bounds, focusable: false, clickThrough: 'all', shape: borderRing(bounds), ...top('floating') },
-    show: { focus: false, bounds },
-  }));
+  return replace('border', async () => {
+    const win = await make({
+      kind: 'border',
+      options: { ...bounds, focusable: false, clickThrough: 'all', shape: borderRing(bounds), ...top('floating') },
+      show: { focus: false, bounds },
+    });
+    // Resolved once it is on the screen and cut to its ring: the window shows
+    // whole for a moment as it appears, and a recording that had started by
+    // then would keep that moment as a dark frame over the recorded picture.
+    await firstShown(win);
+    return win;
+  });
 }
 
 export function toolbar(display: DisplayLike): Promise<PlatformWindow> {

@@ -107,16 +107,16 @@ function bandDifference(a: { width: number; rgb: Buffer }, b: { width: number; r
 let real: RealApp;
 let rec: Ruzevodu;
 
-async function startApp(): Promise<void> {
+const SETTINGS = {
+  camera: { enabled: false, showPreviewWindow: false },
+  microphone: { enabled: false },
+  recording: { countdownSeconds: 0, fps: 15 },
+};
+
+async function startApp(opts: { settings?: Record<string, unknown>; args?: string[] } = {}): Promise<void> {
   // The quitting flag is the process's: an application quit before this one set it.
   setQuitting(false);
-  real = await startRealApp({
-    settings: {
-      camera: { enabled: false, showPreviewWindow: false },
-      microphone: { enabled: false },
-      recording: { countdownSeconds: 0, fps: 15 },
-    },
-  });
+  real = await startRealApp({ settings: { ...SETTINGS, ...opts.settings }, args: opts.args });
   assert.ok(real.ctx.ruzevodu instanceof Ruzevodu);
   rec = real.ctx.ruzevodu;
   // The control window lists the displays at start-up, as a user would see them.
@@ -129,6 +129,11 @@ async function record(source: Partial<SourceSettings>, name: string): Promise<st
   // The control window is centred on the primary monitor, over its pattern.
   await (windows.get('control'))?.hide();
   await rec.start();
+  return finish(name);
+}
+
+/** Lets the running recording go on for about two seconds, stops it and returns the finished screen video. */
+async function finish(name: string): Promise<string> {
   assert.equal(rec.state, 'recording', `${name} records (last error: ${rec.lastError ?? 'none'})`);
   const dir = rec.session?.dir;
   assert.ok(dir);
@@ -139,17 +144,31 @@ async function record(source: Partial<SourceSettings>, name: string): Promise<st
   return join(dir, 'screen.mp4');
 }
 
-/** The pattern's colour where it is flat, and its moving card: it moved between two frames. */
+/** The frames of a video (by number) whose pixel at `at` is not about `rgb`. */
+async function framesOff(file: string, at: { x: number; y: number }, rgb: readonly number[]): Promise<number[]> {
+  // A 2 × 2 cut: 4:2:0 video cannot be cut to one pixel.
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=2:2:${at.x}:${at.y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+  const off: number[] = [];
+  for (let i = 0, n = 0; i + 12 <= stdout.length; i += 12, n++) if (!near([stdout[i], stdout[i + 1], stdout[i + 2]], rgb)) off.push(n);
+  assert.ok(stdout.length >= 12 * 15, `${file}: at least a second of frames`);
+  return off;
+}
+
+/**
+ * The pattern's colour where it is flat, in every frame (nothing covers the
+ * picture even for a moment, as a window appearing whole before it is cut to
+ * its shape would), and its moving card: it moved between two frames.
+ */
 async function assertShows(file: string, name: string, at: { x: number; y: number }, rgb: readonly number[], cardRows: [number, number]): Promise<void> {
   const a = await frame(file, 0.5, `${name}-a`);
   const b = await frame(file, 1.7, `${name}-b`);
-  assert.ok(near(pixel(a, at.x, at.y), rgb), `${name}: ${pixel(a, at.x, at.y)} at ${at.x},${at.y}, expected about ${rgb}`);
+  assert.deepEqual(await framesOff(file, at, rgb), [], `${name}: frames not showing about ${rgb} at ${at.x},${at.y}`);
   const moved = bandDifference(a, b, cardRows[0], cardRows[1]);
   assert.ok(moved > 2, `${name}: the moving card moves in the video (difference ${moved.toFixed(2)})`);
 }
 
 describe('two monitors and the output\'s own monitor over both', () => {
-  before(startApp);
+  before(() => startApp());
   after(async () => { await real?.close(); });
 
   test('the display list names both monitors and the one over both', async () => {
@@ -216,6 +235,31 @@ describe('two monitors and the output\'s own monitor over both', () => {
       await live.stopPreview();
     }
   });
+});
+
+describe('a recording started by the record link at launch', () => {
+  for (const [i, p] of PATTERNS.entries()) {
+    test(`records display ${i + 1} with its own picture, the control window out of the way`, async () => {
+      await startApp({
+        settings: { source: { type: 'screen', displayId: i + 1, region: null } },
+        args: ['corvantis-recorder://record?autostart=1'],
+      });
+      try {
+        await until('the recording the link started', () => rec.state === 'recording' || rec.lastError !== null, 30_000);
+        const file = await finish(`link-display-${i + 1}`);
+        const info = await probe(file);
+        assert.deepEqual([info.video?.width, info.video?.height], [1920, 1080], p.title);
+        await assertShows(file, `link-display-${i + 1}`, { x: 250, y: 150 }, p.rgb, [390, 590]);
+        // The control window stands in the middle of the primary monitor until the
+        // recording starts; no frame shows it there.
+        for (const at of [{ x: 960, y: 250 }, { x: 700, y: 850 }, { x: 1300, y: 850 }]) {
+          assert.deepEqual(await framesOff(file, at, p.rgb), [], `frames not showing the pattern at ${at.x},${at.y}`);
+        }
+      } finally {
+        await real.close();
+      }
+    });
+  }
 });
 
 describe('two monitors side by side, none over both', () => {

@@ -216,6 +216,9 @@ export class FakeWindows implements RecorderWindows {
     const w = this.open.get(kind);
     return w && !w.destroyed ? w : null;
   }
+  async hide(kind: 'control' | 'settings'): Promise<void> {
+    await this.get(kind)?.hide();
+  }
   getReview(dir: string): FakeWin | null {
     const w = this.reviews.get(dir);
     return w && !w.destroyed ? w : null;
