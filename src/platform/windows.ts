@@ -312,7 +312,7 @@ export class ChromiumWindow implements PlatformWindow {
     await this.applyStates().catch(() => {});
     await this.applyShape();
     await this.watchStacking();
-    if (focus) await this.focus();
+    if (focus) await this.focusNow();
   }
 
   /** Once shown the window manager has framed the window: its restacks are followed from then on. */
@@ -361,6 +361,14 @@ export class ChromiumWindow implements PlatformWindow {
     this.assertAlive();
     // Bringing a window to the front restores it: a window hidden on purpose stays hidden.
     if (!this.opts.focusable || this.hiddenByCall) return;
+    // In turn with shows and hides, so that a hide asked meanwhile is not undone.
+    return this.inTurn(async () => {
+      if (!this.destroyed && !this.hiddenByCall) await this.focusNow();
+    });
+  }
+
+  private async focusNow(): Promise<void> {
+    if (!this.opts.focusable) return;
     await this.page.bringToFront();
   }
 

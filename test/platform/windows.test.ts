@@ -67,6 +67,13 @@ describe('window lifecycle', () => {
     await showing;
     assert.equal(w.isVisible(), false);
     assert.equal(mapState(), 'IsUnMapped', 'the show finished before the hide, which took the window off the screen');
+    // A focus asked just before a hide, or after it, does not bring the window back.
+    await w.show({ focus: false });
+    const focusing = w.focus();
+    await w.hide();
+    await focusing;
+    await w.focus();
+    assert.equal(mapState(), 'IsUnMapped', 'hidden after a focus asked around the hide');
     await w.show({ focus: false });
     assert.equal(mapState(), 'IsViewable');
     // Bounds of ours arrive at the window manager a little later; a reading of
