@@ -352,9 +352,26 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async hideNow(): Promise<void> {
-    if (this.host.hasWindowManager) await this.setChromeBounds({ windowState: 'minimized' });
-    else await this.setChromeBounds({ ...OFF_SCREEN, windowState: 'normal' });
+    if (this.host.hasWindowManager) {
+      const wasShown = this.visible;
+      await this.setChromeBounds({ windowState: 'minimized' });
+      if (wasShown) await this.untilIconic();
+    } else await this.setChromeBounds({ ...OFF_SCREEN, windowState: 'normal' });
     this.visible = false;
+  }
+
+  /**
+   * Waits (briefly) until the window manager has iconified the window. It moves
+   * the keyboard focus elsewhere as it does, so a window shown with the focus
+   * after this hide (an overlay, say) keeps it.
+   */
+  private async untilIconic(): Promise<void> {
+    const x = this.host.x11;
+    if (!x || this.xid === null) return;
+    for (let i = 0; i < 40 && !this.destroyed; i++) {
+      if (await x.isIconic(this.xid).catch(() => true)) return;
+      await sleep(25);
+    }
   }
 
   async focus(): Promise<void> {

@@ -170,6 +170,12 @@ export class X11Desktop {
     this.client.SendClientMessage(this.root, wid, msg, 32, [ICONIC_STATE, 0, 0, 0, 0]);
   }
 
+  /** Whether the window manager has iconified a client window (ICCCM WM_STATE). */
+  async isIconic(wid: number): Promise<boolean> {
+    const data = await this.property(wid, 'WM_STATE');
+    return !!data && data.length >= 4 && data.readUInt32LE(0) === ICONIC_STATE;
+  }
+
   /** Every workspace: desktop 0xFFFFFFFF (EWMH), for window managers without a sticky state too. */
   async setAllDesktops(wid: number, on: boolean): Promise<void> {
     const msg = await this.atom('_NET_WM_DESKTOP');
