@@ -82,6 +82,7 @@ export function initCaptureSources(d: CaptureSourcesDeps): void {
   deps = d;
   pending.clear();
   seenDisplays.clear();
+  chosenMonitor = null;
   stopFollowing();
 }
 
@@ -96,6 +97,21 @@ const px = (dip: number, scale: number): number => Math.round(dip * scale);
 
 /** The displays the pages were last shown, by id, with their names: a display that went away is told from an unknown id. */
 const seenDisplays = new Map<number, string>();
+
+/**
+ * The monitor the display setting chose, by its name as well: ids are positions
+ * in the monitor list, and once a monitor goes another one can take its place.
+ */
+let chosenMonitor: { id: number; name: string } | null = null;
+
+/** Notes which monitor the display setting names now (when it is set, and at start). */
+export function noteChosenDisplay(id: unknown): void {
+  const n = Number(id);
+  const displays = theDeps().screen.getAllDisplays();
+  const at = displays.findIndex((d) => d.id === n);
+  const name = seenDisplays.get(n) ?? (at >= 0 ? displayName(displays[at], at) : undefined);
+  chosenMonitor = id !== null && id !== undefined && name !== undefined ? { id: n, name } : null;
+}
 
 const displayName = (d: Pick<PlatformDisplay, 'label'>, index: number): string => d.label || `Display ${index + 1}`;
 
@@ -248,17 +264,18 @@ export async function resolveCaptureTarget(settings: SourceSettings): Promise<Ca
   const displays = await freshDisplays();
   const primary = screen.getPrimaryDisplay();
   const wanted = settings.displayId === null || settings.displayId === undefined ? NaN : Number(settings.displayId);
-  const at = displays.findIndex((d) => d.id === wanted);
-  const chosen = at >= 0 ? displays[at] : undefined;
+  let at = displays.findIndex((d) => d.id === wanted);
   // A display unplugged while the application runs is not silently swapped for
-  // another (ids are positions, so another monitor may hold its id now): the list
-  // the pages were shown last says what was chosen. An id never shown (older
-  // settings) falls back to the primary display.
-  const shown = seenDisplays.get(wanted);
-  if (settings.type !== 'window' && shown !== undefined && (!chosen || displayName(chosen, at) !== shown)) {
-    throw new UserError(`The display "${shown}" is no longer connected. Choose another display to record.`);
+  // another (ids are positions, so another monitor may hold its id now): the
+  // monitor chosen is followed by its name, else the list the pages were shown
+  // last says what was chosen. An id never shown (older settings) falls back to
+  // the primary display.
+  const named = chosenMonitor?.id === wanted ? chosenMonitor.name : seenDisplays.get(wanted);
+  if (settings.type !== 'window' && named !== undefined) {
+    at = displays.findIndex((d, i) => displayName(d, i) === named);
+    if (at < 0) throw new UserError(`The display "${named}" is no longer connected. Choose another display to record.`);
   }
-  const display = chosen ?? primary;
+  const display = at >= 0 ? displays[at] : primary;
   const none = { width: 0, height: 0 };
 
   if (settings.type === 'window') {
@@ -543,6 +560,8 @@ export interface CaptureSourcesApi {
   listDisplays(): DisplayInfo[];
   /** The displays after the monitors were read again (for pages' display lists). */
   currentDisplays(): Promise<DisplayInfo[]>;
+  /** Notes which monitor the display setting names now. */
+  noteChosenDisplay(id: unknown): void;
   listSources(types: unknown, thumbWidth?: number): Promise<SourceListItem[]>;
   screenPermission(): string;
   systemAudioSupported(): boolean;
@@ -561,6 +580,7 @@ export function captureSourcesFor(shell: Pick<PlatformShell, 'app' | 'screen' | 
   return {
     listDisplays,
     currentDisplays,
+    noteChosenDisplay,
     listSources: (types, thumbWidth) => listSources(sourceTypes(types), thumbWidth),
     screenPermission,
     systemAudioSupported,

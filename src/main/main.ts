@@ -155,7 +155,11 @@ function isFailedHandOff(result: unknown): result is { ok: false; error: string 
 }
 
 /** The capture sources as the channel table and the recorder both use them. */
-export type AppCaptureSources = CaptureSources & RecorderCaptureSources & { close?(): void };
+export type AppCaptureSources = CaptureSources & RecorderCaptureSources & {
+  close?(): void;
+  /** Notes which monitor the display setting names now, so that it is followed when the monitors change. */
+  noteChosenDisplay?(id: unknown): void;
+};
 
 /** What every builder receives: the shell, the two stores and the capture sources. */
 export interface BuildEnv {
@@ -640,6 +644,7 @@ export function createApp(deps: AppDeps): App {
         }
       },
       () => c.tray?.update(),
+      () => { if (next.source.displayId !== previous.source.displayId) sources?.noteChosenDisplay?.(next.source.displayId); },
     ]);
   }
 
@@ -686,6 +691,7 @@ export function createApp(deps: AppDeps): App {
     const secrets = new SecretStore({ userDataDir, keyStore: s.keyStore });
     await secrets.ready;
     if (exiting) return;
+    sources?.noteChosenDisplay?.(settings.get().source.displayId);
 
     // From here to the end nothing waits, so no link can slip between the context and the queue.
     const env: BuildEnv = { shell: s, settings, secrets, sources, mode };

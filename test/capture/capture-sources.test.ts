@@ -8,7 +8,7 @@ import type { SourceSettings } from '../../src/shared/settings-schema.js';
 import { FIRST_SCREEN, autoSelectText, reachedScreen, screenTitles } from '../../src/platform/capture-route.js';
 import {
   ARM_LIFETIME_MS, UserError, clearPendingCapture, displayPicture, followWindow, initCaptureSources, listDisplays, listSources,
-  cropWithin, recordedRect, resolveCaptureTarget, screenPermission, serveCaptureRequest, setPendingCapture,
+  cropWithin, noteChosenDisplay, recordedRect, resolveCaptureTarget, screenPermission, serveCaptureRequest, setPendingCapture,
   sourceTypes, sourcesChannels, systemAudioSupported, takePendingCapture, type CaptureSource, type CropUpdate,
 } from '../../src/main/capture-sources.js';
 
@@ -325,6 +325,21 @@ describe('what the browser\'s screen source reaches', () => {
     const list = (await handlers['sources:displays']!({ sender: {} as PlatformWindow })) as Array<{ label: string }>;
     assert.deepEqual(list.map((d) => d.label), ['LEFT', 'RIGHT', 'screen'], 'the display list is read again for pages');
     clearPendingCapture('recording');
+  });
+
+  test('the chosen monitor is followed by its name when one listed before it goes', async () => {
+    setup([{ ...RIGHT, id: 1, primary: true }, { ...LEFT, id: 2, primary: false }]);
+    listDisplays();
+    noteChosenDisplay(2);
+    layout = [{ ...LEFT, id: 1 }];
+    const target = await resolveCaptureTarget(settings({ displayId: 2 }));
+    assert.deepEqual([target.display.id, target.display.bounds], [1, LEFT.bounds]);
+    // Chosen again by its new id in the list the page shows now, it is the same monitor; gone, it is named.
+    listDisplays();
+    noteChosenDisplay(1);
+    assert.equal((await resolveCaptureTarget(settings({ displayId: 1 }))).display.id, 1);
+    layout = [{ ...RIGHT, id: 1, primary: true }];
+    await assert.rejects(resolveCaptureTarget(settings({ displayId: 1 })), { message: 'The display "LEFT" is no longer connected. Choose another display to record.' });
   });
 });
 

@@ -16,7 +16,7 @@ import { Ruzevodu } from '../../src/main/ruzevodu.js';
 import { LiveController } from '../../src/main/live-controller.js';
 import { probe } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
-import { listSources } from '../../src/main/capture-sources.js';
+import { currentDisplays, listSources } from '../../src/main/capture-sources.js';
 import { setQuitting } from '../../src/main/quitting.js';
 import type { SourceSettings } from '../../src/shared/settings-schema.js';
 
@@ -237,6 +237,54 @@ describe('two monitors and the output\'s own monitor over both', () => {
   });
 });
 
+describe('a monitor removed while the screen source over both is in use', () => {
+  before(() => startApp());
+  after(async () => {
+    await real?.close();
+    if (!/ RIGHT$/m.test(xrandr('--listmonitors'))) xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
+  });
+
+  const idOf = async (label: string): Promise<number> => {
+    const d = (await currentDisplays()).find((x) => x.label === label);
+    assert.ok(d, `${label} is listed`);
+    return d.id;
+  };
+  const failsAtOnce = async (message: string): Promise<void> => {
+    const started = Date.now();
+    await rec.start();
+    assert.equal(rec.state, 'idle');
+    assert.equal(rec.lastError, message);
+    assert.ok(Date.now() - started < 5000, `failed after ${Date.now() - started} ms`);
+  };
+
+  test('the one removed is no longer connected, though another monitor took its place in the list', async () => {
+    real.ctx.settings.set({ source: { type: 'screen', displayId: await idOf('RIGHT'), region: null } });
+    xrandr('--delmonitor', 'RIGHT');
+    await failsAtOnce('The display "RIGHT" is no longer connected. Choose another display to record.');
+    xrandr('--setmonitor', 'RIGHT', '1920/508x1080/286+1920+0', 'none');
+  });
+
+  test('a chosen monitor that moved up the list stays chosen, and every monitor asks for a restart at once', async () => {
+    const page = await real.page('control');
+    const options = (): Promise<string[]> => page.locator('#display option').allTextContents();
+    const wide = await idOf('screen');
+    real.ctx.settings.set({ source: { type: 'screen', displayId: wide, region: null } });
+    await until('the control window showing three displays', async () => (await options()).length === 3);
+    const right = await idOf('RIGHT');
+    xrandr('--delmonitor', 'RIGHT');
+    // The browser's choice of screen source was made for three monitors at launch and now matches none.
+    await failsAtOnce('The display "screen" cannot be recorded since the monitors changed. Restart Corvantis Ruzevodu to record it.');
+    await page.locator('#display').dispatchEvent('pointerdown');
+    await until('the list without RIGHT', async () => (await options()).length === 2);
+    // Monitors added with RandR are listed before the output's own: the one over both moved up.
+    assert.ok(right < wide, `RIGHT (${right}) is listed before the monitor over both (${wide})`);
+    await until('the choice following the monitor', () => real.ctx.settings.get().source.displayId === wide - 1);
+    await until('the chosen option', async () => (await page.locator('#display option:checked').textContent()) === 'screen — 3840×1080');
+    real.ctx.settings.set({ source: { type: 'screen', displayId: await idOf('LEFT'), region: null } });
+    await failsAtOnce('The display "LEFT" cannot be recorded since the monitors changed. Restart Corvantis Ruzevodu to record it.');
+  });
+});
+
 describe('a recording started by the record link at launch', () => {
   for (const [i, p] of PATTERNS.entries()) {
     test(`records display ${i + 1} with its own picture, the control window out of the way`, async () => {
@@ -281,7 +329,7 @@ describe('two monitors side by side, none over both', () => {
     await assertShows(file, 'primary-of-two', { x: 250, y: 150 }, PATTERNS[0].rgb, [390, 590]);
   });
 
-  test('the other monitor, and a window on it, fail at once with a message that names it', async () => {
+  test('the other monitor, a window on it and the live scene on it fail at once with a message that names it', async () => {
     const win = (await listSources(['window'], 0)).find((s) => s.name === PATTERNS[1].title);
     assert.ok(win);
     const cases: Array<[Partial<SourceSettings>, string]> = [
@@ -298,6 +346,14 @@ describe('two monitors side by side, none over both', () => {
       // Nothing waits for the engine's prepare limit.
       assert.ok(Date.now() - started < 5000, `failed after ${Date.now() - started} ms`);
     }
+    // The live scene's screen source on that monitor: the same message, at once.
+    const live = real.ctx.live;
+    assert.ok(live instanceof LiveController);
+    real.ctx.settings.set({ source: { type: 'screen', displayId: 2, region: null }, live: { layout: 'screen' } });
+    const started = Date.now();
+    await assert.rejects(live.startPreview(), { message: cases[0][1] });
+    assert.ok(Date.now() - started < 5000, `the preview failed after ${Date.now() - started} ms`);
+    assert.equal(live.state, 'idle');
   });
 
   test('a monitor removed or added while running is picked up, and a removed one is not recorded', async () => {

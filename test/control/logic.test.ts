@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  accountView, buttonLook, closedWindowText, currentDisplay, deleteBody, deviceOptions, displayOptionLabel,
+  accountView, buttonLook, closedWindowText, currentDisplay, deleteBody, deviceOptions, displayOptionLabel, followedDisplayId,
   hotkeyBannerText, looksUnlabelled, presetFor, regionFromPixels, regionPixels, sameValue, scheduleLabel, statusLine,
   systemAudioHint, typedSize, volumeText,
 } from '../../src/renderer/control/logic.js';
@@ -73,6 +73,20 @@ describe('presets and displays', () => {
     assert.equal(currentDisplay([RETINA, FHD], null)?.id, 1);
     assert.equal(currentDisplay([notPrimary, RETINA], null)?.id, 7);
     assert.equal(currentDisplay([], 1), null);
+  });
+  test('the chosen monitor followed to its new place in a newer list', () => {
+    const left = display({ id: 1, label: 'LEFT' });
+    const right = display({ id: 2, index: 1, label: 'RIGHT', primary: false });
+    const wide = display({ id: 3, index: 2, label: 'screen', primary: false });
+    const cases: Array<[string, DisplayInfo[], DisplayInfo[], number | null, number | null]> = [
+      ['the same list', [left, right, wide], [left, right, wide], 3, null],
+      ['one before it went: it moved up', [left, right, wide], [left, { ...wide, id: 2, index: 1 }], 3, 2],
+      ['it went itself, another took its place', [left, right, wide], [left, { ...wide, id: 2, index: 1 }], 2, null],
+      ['it went, the last one', [left, right], [left], 2, null],
+      ['one after it went', [left, right, wide], [left, right], 2, null],
+      ['nothing chosen', [left, right], [right], null, null],
+    ];
+    for (const [name, before, after, chosen, expected] of cases) assert.equal(followedDisplayId(before, after, chosen), expected, name);
   });
 });
 

@@ -48,6 +48,17 @@ export function currentDisplay(displays: readonly DisplayInfo[], displayId: numb
   return displays.find((d) => d.id === displayId) ?? displays.find((d) => d.primary) ?? displays[0] ?? null;
 }
 
+/**
+ * The id the chosen monitor has in a newer display list, when it is another one
+ * (ids are positions in the monitor list: once a monitor goes, the next takes
+ * its place); null when the choice stays, or the monitor is gone.
+ */
+export function followedDisplayId(before: readonly DisplayInfo[], after: readonly DisplayInfo[], displayId: number | null | undefined): number | null {
+  const chosen = before.find((d) => d.id === displayId);
+  if (!chosen || after.some((d) => d.id === chosen.id && d.label === chosen.label)) return null;
+  return after.find((d) => d.label === chosen.label)?.id ?? null;
+}
+
 export function displayOptionLabel(d: DisplayInfo): string {
   return `${d.label}${d.primary ? ' (primary)' : ''} — ${d.pixelWidth}×${d.pixelHeight}`;
 }

@@ -1,7 +1,7 @@
 // The capture-area card: full screen, a region of a display, or one window.
 import { R, busy, el, errorMessage } from '../common/util.js';
 import {
-  DEFAULT_REGION_PIXELS, REGION_PRESETS, closedWindowText, displayOptionLabel, parseSize, presetFor,
+  DEFAULT_REGION_PIXELS, REGION_PRESETS, closedWindowText, displayOptionLabel, followedDisplayId, parseSize, presetFor,
   regionFromPixels as regionOn, regionPixels, sameValue, typedSize,
 } from './logic.js';
 import { byId, currentDisplay, save, state } from './page.js';
@@ -172,8 +172,14 @@ export async function refreshDisplays(): Promise<void> {
   }
   // An older answer never replaces a newer one.
   if (ask !== displaysAsk || !Array.isArray(list) || sameValue(list, state.displays)) return;
+  // The chosen monitor stays chosen when another one went and it moved up the list.
+  const moved = followedDisplayId(state.displays, list, state.settings?.source.displayId);
   state.displays = list;
   renderSource(true);
+  if (moved !== null) {
+    await save({ source: { displayId: moved } });
+    if (ask === displaysAsk) renderSource(true);
+  }
 }
 
 export function wireSource(): void {
