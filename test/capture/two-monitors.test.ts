@@ -144,6 +144,9 @@ async function finish(name: string): Promise<string> {
   return join(dir, 'screen.mp4');
 }
 
+/** Places inside the control window (centred on the primary monitor) where a pattern is flat. */
+const CONTROL_WINDOW_POINTS = [{ x: 960, y: 250 }, { x: 700, y: 850 }, { x: 1300, y: 850 }] as const;
+
 /** The frames of a video (by number) whose pixel at `at` is not about `rgb`. */
 async function framesOff(file: string, at: { x: number; y: number }, rgb: readonly number[]): Promise<number[]> {
   // A 2 × 2 cut: 4:2:0 video cannot be cut to one pixel.
@@ -300,7 +303,7 @@ describe('a recording started by the record link at launch', () => {
         await assertShows(file, `link-display-${i + 1}`, { x: 250, y: 150 }, p.rgb, [390, 590]);
         // The control window stands in the middle of the primary monitor until the
         // recording starts; no frame shows it there.
-        for (const at of [{ x: 960, y: 250 }, { x: 700, y: 850 }, { x: 1300, y: 850 }]) {
+        for (const at of CONTROL_WINDOW_POINTS) {
           assert.deepEqual(await framesOff(file, at, p.rgb), [], `frames not showing the pattern at ${at.x},${at.y}`);
         }
       } finally {
@@ -327,6 +330,8 @@ describe('two monitors side by side, none over both', () => {
     const info = await probe(file);
     assert.deepEqual([info.video?.width, info.video?.height], [1920, 1080]);
     await assertShows(file, 'primary-of-two', { x: 250, y: 150 }, PATTERNS[0].rgb, [390, 590]);
+    // The control window, shown as the application started, is not recorded.
+    for (const at of CONTROL_WINDOW_POINTS) assert.deepEqual(await framesOff(file, at, PATTERNS[0].rgb), [], `frames not showing the pattern at ${at.x},${at.y}`);
   });
 
   test('the other monitor, a window on it and the live scene on it fail at once with a message that names it', async () => {
