@@ -17,6 +17,7 @@ import { AnnotationController } from '../../src/main/annotations.js';
 import { readManifest } from '../../src/main/finalize.js';
 import * as windows from '../../src/main/windows.js';
 import { Surface } from '../../src/platform/index.js';
+import { EDITABLE_UNAVAILABLE } from '../../src/renderer/annotbar/logic.js';
 import { PLAIN, frameAt, framesFrom, frozenStretches, near, pixel, sleepUntil } from './see-through-media.js';
 
 /** The settings the scenario's application starts with. */
@@ -57,6 +58,10 @@ export async function recordOverMovingPicture(real: RealApp, blended: boolean): 
   assert.ok(overlay instanceof Surface, 'a see-through overlay');
   assert.equal(overlay.blended, blended, blended ? 'blended by the compositing manager' : 'cut to its opaque pixels');
   await until('the overlay to show', () => overlay.isVisible());
+  // The toolbar says the items go into the video, and why editable ones do not.
+  const bar = await real.page('annotbar');
+  await bar.waitForFunction(() => document.getElementById('mode')!.textContent === 'Burned into video');
+  assert.equal(await bar.locator('#mode').getAttribute('title'), EDITABLE_UNAVAILABLE);
   // A pen stroke on the plain desktop, right of the moving picture.
   xdo('mousemove', '1100', '700');
   xdo('mousedown', '1');

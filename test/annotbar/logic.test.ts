@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  COLORS, FONT_RANGE, TOOL_BUTTONS, TOOL_KEYS, WIDTH_RANGE, highlightedTool, keyAction, modeLabel, sliderPosition, textOn, toolbarView,
+  COLORS, FONT_RANGE, TOOL_BUTTONS, TOOL_KEYS, WIDTH_RANGE, EDITABLE_UNAVAILABLE, highlightedTool, keyAction, modeLabel, modeTip, sliderPosition, textOn, toolbarView,
   type KeyPress,
 } from '../../src/renderer/annotbar/logic.js';
 import { ANNOTATION_TOOLS } from '../../src/shared/settings-schema.js';
@@ -69,6 +69,17 @@ test('mode label: the linked recording\'s mode first, then a live scene, else no
     [{ recording: null, liveActive: false }, ''],
   ];
   for (const [state, want] of cases) assert.equal(modeLabel(state), want, JSON.stringify(state));
+});
+
+test('mode tip: a burned recording where editable items were asked for says they are not available here', () => {
+  const o = annotationState().options;
+  const cases: Array<[Parameters<typeof modeTip>[0], string]> = [
+    [{ recording: { mode: 'burned' }, options: { ...o, mode: 'editable' } }, EDITABLE_UNAVAILABLE],
+    [{ recording: { mode: 'burned' }, options: { ...o, mode: 'burned' } }, ''],
+    [{ recording: { mode: 'editable' }, options: { ...o, mode: 'editable' } }, ''],
+    [{ recording: null, options: { ...o, mode: 'editable' } }, ''],
+  ];
+  for (const [state, want] of cases) assert.equal(modeTip(state), want, JSON.stringify(state.recording));
 });
 
 test('highlighted tool: the tool while drawing, the pointer whenever chosen, none for a tool that does not draw', () => {

@@ -90,6 +90,7 @@ describe('start-up and sections', () => {
       return {
         values: Object.fromEntries(ids.map((id) => [id, value(id)])),
         loginRowHidden: document.getElementById('launch-at-login-row')!.hidden,
+        editableNoteHidden: document.getElementById('annot-mode-note')!.hidden,
         disabled: Array.from(document.querySelectorAll<HTMLInputElement>('input, select')).filter((n) => n.disabled).map((n) => n.id),
         hookHint: document.getElementById('hook-hint')!.textContent,
         keys: Array.from(document.querySelectorAll<HTMLElement>('.hotkey-row')).map((r) => [
@@ -104,6 +105,7 @@ describe('start-up and sections', () => {
       'cursor-halo': true, 'click-rings': true, keystrokes: false, 'server-url': 'https://corvantis.example:8443',
     });
     assert.equal(view.loginRowHidden, true, 'launch at login is not offered on Linux');
+    assert.equal(view.editableNoteHidden, false, 'editable items are said to be unavailable on Linux, the stored choice shown as it is');
     assert.deepEqual(view.disabled, [], 'with the input hook every control is usable');
     assert.equal(view.hookHint, '');
     assert.deepEqual(view.keys, [
@@ -124,6 +126,7 @@ describe('start-up and sections', () => {
     const fake = new FakeMain({}, { platform: 'darwin' });
     const page = await open(fake);
     assert.equal(await page.locator('#launch-at-login-row').isVisible(), true);
+    assert.equal(await page.locator('#annot-mode-note').isHidden(), true, 'editable items are available on macOS');
     await page.locator('#launch-at-login').click();
     await until(() => saves(fake).length === 1, 'the save');
     assert.deepEqual(saves(fake), [{ general: { launchAtLogin: true } }]);

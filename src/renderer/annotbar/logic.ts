@@ -82,6 +82,14 @@ export function modeLabel(state: Pick<AnnotationState, 'recording' | 'liveActive
   return state.liveActive ? MODE_LABELS.live : '';
 }
 
+/** Why a recording asked to keep its items editable is burned instead. */
+export const EDITABLE_UNAVAILABLE = 'Editable items are not available on this platform: the drawings are in the video.';
+
+/** The mode label's tip: said when the recording is burned though editable items were asked for. */
+export function modeTip(state: Pick<AnnotationState, 'recording' | 'options'>): string {
+  return state.recording?.mode === 'burned' && state.options.mode === 'editable' ? EDITABLE_UNAVAILABLE : '';
+}
+
 /** The highlighted tool button: the active tool while drawing, the pointer whenever it is the tool. */
 export function highlightedTool(state: Pick<AnnotationState, 'options' | 'drawing'>): AnnotationTool | null {
   const tool = state.options.tool;
@@ -121,6 +129,7 @@ export interface ToolbarView {
   clear: boolean;
   step: { number: number; color: string; text: string };
   mode: string;
+  modeTip: string;
 }
 
 export function toolbarView(state: AnnotationState): ToolbarView {
@@ -148,5 +157,6 @@ export function toolbarView(state: AnnotationState): ToolbarView {
     clear: state.items.length > 0,
     step: { number: state.nextStep, color, text: textOn(color) },
     mode: modeLabel(state),
+    modeTip: modeTip(state),
   };
 }

@@ -114,6 +114,7 @@ function render(): void {
     stepDisc.style.color = v.step.text;
   }
   ui.mode.textContent = v.mode;
+  ui.mode.title = v.modeTip;
   ui.mode.hidden = v.mode === '';
 }
 

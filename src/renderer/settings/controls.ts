@@ -22,6 +22,8 @@ export function renderControls(): void {
   byId<HTMLInputElement>('save-folder').title = tree.resolvedSaveFolder;
   // Launch at login is not offered on Linux.
   byId('launch-at-login-row').hidden = platform() === 'linux';
+  // X11 cannot keep the drawing overlay out of the screen capture: recordings here are burned.
+  byId('annot-mode-note').hidden = platform() !== 'linux';
   const hook = state.info?.inputHook;
   const hookMissing = hook !== undefined && !hook.available;
   for (const c of CONTROLS) {
