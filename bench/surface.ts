@@ -248,7 +248,8 @@ try {
   const penSecs = (performance.now() - penT0) / 1000;
   const penCpu = cpuPen();
   console.log(`pen segment, X motion to composited pixel: median ${ms(quantile(seg, 0.5))}, p90 ${ms(quantile(seg, 0.9))} over ${seg.length} segments${segMissed ? ` (${segMissed} never showed)` : ''} (target under 20 ms)`);
-  console.log(`CPU while drawing 10 strokes in ${penSecs.toFixed(1)} s (% of one core): ${Object.entries(penCpu).map(([k, v]) => `${k} ${v.toFixed(0)} %`).join(', ')}`);
+  // The benchmark reads pixels back in this process as fast as X answers, so the application's figure here includes that.
+  console.log(`CPU while drawing 10 strokes in ${penSecs.toFixed(1)} s (% of one core; the application's includes the benchmark's own pixel reads): ${Object.entries(penCpu).map(([k, v]) => `${k} ${v.toFixed(0)} %`).join(', ')}`);
 
   // 4. A full redraw: clear, then undo brings all 10 strokes back at once.
   {
