@@ -294,6 +294,15 @@ const PUMP = String.raw`
         return r;
       };
     }
+    // Setting a canvas's size clears it, even to the size it has: read it whole again.
+    for (const dim of ['width', 'height']) {
+      const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, dim);
+      if (!d || !d.set) continue;
+      Object.defineProperty(HTMLCanvasElement.prototype, dim, {
+        ...d,
+        set(v) { d.set.call(this, v); if (this === main || this === document.querySelector('canvas')) { prev = null; mark(); } },
+      });
+    }
     for (const name of ['clearRect', 'reset']) {
       const orig = P[name];
       if (typeof orig !== 'function') continue;

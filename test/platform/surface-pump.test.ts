@@ -107,6 +107,8 @@ const CASES: Array<[string, string]> = [
   ...[0, 1, 2, 3].map((i): [string, string] => [`a moving halo, frame ${i + 1}: cleared and drawn again`,
     `ctx.clearRect(0, 0, c.width, c.height); ctx.fillStyle = 'rgba(255,214,10,0.45)'; ctx.beginPath(); ctx.arc(${100 + 80 * i}, ${100 + 30 * i}, 34, 0, Math.PI * 2); ctx.fill();`]),
   ['a filter', `ctx.save(); ctx.filter = 'blur(4px)'; ctx.fillStyle = '#f00'; ctx.fillRect(50, 50, 40, 40); ctx.restore();`],
+  ['a square far off', `ctx.fillStyle = '#0f0'; ctx.fillRect(560, 330, 60, 50);`],
+  ['the same size set again, which clears the canvas', `c.width = c.width; ctx.fillStyle = '#00f'; ctx.fillRect(10, 10, 8, 8);`],
   ['a new canvas size', `c.width = 500; c.height = 300; ctx.fillStyle = '#0a0'; ctx.fillRect(10, 10, 30, 30);`],
   ['a reset', `ctx.reset(); ctx.fillStyle = '#00a'; ctx.fillRect(400, 250, 20, 20);`],
 ];
