@@ -311,13 +311,13 @@ describe('effects', () => {
     assert.equal(await diff(fx({ keys: [keys[1], keys[0]] }, 200), fx({ keys: [keys[1]] }, 200)), 0, 'newest by time, not by place');
     assert.ok(await diff(fx({ keys: [keys[0]] }, 200), fx({ keys: [keys[1]] }, 200)) > 100);
   });
-  test('the pill: text width + 40 by 50, centred, its bottom 60 above the display edge', async () => {
+  test('the pill: text width + 40 by 50, centred, its bottom 104 above the display edge', async () => {
     const r = await sample(fx({ keys }, 200));
     const textWidth = await page.evaluate((f) => window.ad.wrap('Ctrl + V', f, 1e6).widths[0], `700 26px ${FONT}`);
     assert.ok(Math.abs(r.ink.maxX - r.ink.minX + 1 - (textWidth + 42)) <= 2, `width ${r.ink.maxX - r.ink.minX + 1} for text ${textWidth}`);
-    assert.deepEqual([r.ink.minY, r.ink.maxY], [189, 240]);
+    assert.deepEqual([r.ink.minY, r.ink.maxY], [145, 196]);
     assert.ok(Math.abs((r.ink.minX + r.ink.maxX + 1) / 2 - 200) <= 1, 'centred');
-    assert.ok(await countColour(fx({ keys }, 200), [255, 255, 255], 30, { x: 150, y: 195, w: 100, h: 40 }) > 20, 'white label');
+    assert.ok(await countColour(fx({ keys }, 200), [255, 255, 255], 30, { x: 150, y: 151, w: 100, h: 40 }) > 20, 'white label');
   });
   const PILL: RGB = [16, 16, 26];
   const fades: Array<[string, number, RGB | null]> = [
@@ -328,7 +328,7 @@ describe('effects', () => {
   for (const [name, now, rgb] of fades) {
     test(`keystroke ${name}`, async () => {
       const full = await sample(fx({ keys }, 200));
-      const r = await sample(fx({ keys }, now), [[full.ink.minX + 10, 215]]);
+      const r = await sample(fx({ keys }, now), [[full.ink.minX + 10, 171]]);
       if (!rgb) return assert.equal(r.ink.count, 0);
       near(r.pixels[0], rgb, 3, 'pill body');
     });
@@ -336,7 +336,7 @@ describe('effects', () => {
   test('keystrokes switched off', async () => assert.equal((await sample(fx({ keys, keystrokes: false }, 200))).ink.count, 0));
   test('effects follow the display box', async () => {
     const r = await page.evaluate((f) => window.ad.sample({ w: 400, h: 300, fx: { frame: f, now: 200, display: { x: 100, y: 20, w: 200, h: 200 } } }), frame({ keys }));
-    assert.deepEqual([r.ink.minY, r.ink.maxY], [109, 160]);
+    assert.deepEqual([r.ink.minY, r.ink.maxY], [65, 116]);
     assert.ok(Math.abs((r.ink.minX + r.ink.maxX + 1) / 2 - 200) <= 1, 'centred in the box');
   });
 });

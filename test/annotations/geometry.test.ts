@@ -5,6 +5,7 @@ import {
   measureLines, mosaicCell, mosaicRgb, mosaicTone, normRect, pillAt, pillBox, ringAt, smoothPath, stepSize, textSize,
   translateItem, wrapLines, type PathSink, type TextMeasurer,
 } from '../../src/renderer/common/annotation-geometry.js';
+import { toolbarBounds } from '../../src/main/windows.js';
 import type { AnnotationItem, Box, KeyStroke } from '../../src/shared/annotation-items.js';
 
 /** Every character 10 wide, so widths are easy to reckon. */
@@ -271,9 +272,17 @@ describe('keystroke pill', () => {
     });
   }
   test('nothing without keys', () => assert.equal(pillAt([], 0), null));
-  test('centred, 50 high, its bottom 60 above the display bottom', () => {
-    assert.deepEqual(pillBox(60, { x: 0, y: 0, w: 1920, h: 1080 }), { x: 910, y: 970, w: 100, h: 50 });
-    assert.deepEqual(pillBox(100, { x: 100, y: 50, w: 800, h: 600 }), { x: 430, y: 540, w: 140, h: 50 });
+  test('centred, 50 high, its bottom 104 above the display bottom', () => {
+    assert.deepEqual(pillBox(60, { x: 0, y: 0, w: 1920, h: 1080 }), { x: 910, y: 926, w: 100, h: 50 });
+    assert.deepEqual(pillBox(100, { x: 100, y: 50, w: 800, h: 600 }), { x: 430, y: 496, w: 140, h: 50 });
+  });
+  test('clear of the recording toolbar in its default place', () => {
+    for (const [w, h] of [[1920, 1080], [1280, 720], [3840, 2160]]) {
+      const screen = { x: 0, y: 0, width: w, height: h };
+      const bar = toolbarBounds({ id: 1, bounds: screen, workArea: screen, scaleFactor: 1 });
+      const pill = pillBox(600, { x: 0, y: 0, w, h });
+      assert.ok(pill.y + pill.h <= bar.y, `${w}x${h}: the pill ends at ${pill.y + pill.h}, the toolbar starts at ${bar.y}`);
+    }
   });
 });
 

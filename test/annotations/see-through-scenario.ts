@@ -159,10 +159,10 @@ export async function recordOverMovingPicture(real: RealApp, blended: boolean): 
   // The keystroke pill at the bottom centre.
   // It shows for 1.5 s from the key; a loaded machine may bring it a little late.
   const pillFrames = await framesFrom(video, keyAt / 1000, 1.5, 10);
-  const darkest = pillFrames.map((f) => pixel(f, 960, 980)).reduce((a, b) => (Math.max(...b) < Math.max(...a) ? b : a));
+  const darkest = pillFrames.map((f) => pixel(f, 960, 932)).reduce((a, b) => (Math.max(...b) < Math.max(...a) ? b : a));
   assert.ok(darkest.every((v) => v < 90), `the keystroke pill in the 1.5 s after the key: ${darkest.join()}`);
   const noPill = await frameAt(video, keyAt / 1000 - 1);
-  assert.ok(near(pixel(noPill, 960, 980), PLAIN, 12), 'no pill before the key');
+  assert.ok(near(pixel(noPill, 960, 932), PLAIN, 12), 'no pill before the key');
 
   // After the tools closed the strokes are gone and the picture still moves.
   const late = await frameAt(video, 41);

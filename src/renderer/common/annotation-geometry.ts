@@ -279,11 +279,18 @@ export function pillAt(keys: readonly KeyPill[], now: number): { pill: KeyPill; 
   return { pill: newest, alpha: age > fadeFrom ? (PILL_MS - age) / PILL_FADE_MS : 1 };
 }
 
-/** The pill's box for a label this wide: centred, its bottom 60 above the display's bottom edge. */
+/**
+ * How far the pill's bottom stands above the display's bottom edge: clear of the
+ * recording toolbar in its default place (64 high, 24 above the work area's
+ * bottom), which would otherwise hide most of the pill on screen and in the video.
+ */
+export const PILL_BOTTOM = 104;
+
+/** The pill's box for a label this wide: centred, its bottom `PILL_BOTTOM` above the display's bottom edge. */
 export function pillBox(textWidth: number, display: Box): Box {
   const w = textWidth + 40;
   const h = 50;
-  return { x: display.x + (display.w - w) / 2, y: display.y + display.h - 60 - h, w, h };
+  return { x: display.x + (display.w - w) / 2, y: display.y + display.h - PILL_BOTTOM - h, w, h };
 }
 
 /** "Ctrl + Shift + S": the held modifiers in a fixed order, then the key. */
