@@ -34,13 +34,16 @@ const display = await startOwnDisplay();
 const CACHE_HOME = mkdtempSync(join(tmpdir(), 'rz-launch-cache-'));
 const x = await X11Desktop.connect(display.display);
 
-/** The first managed window (the window manager lists it once it is mapped) whose name is `title`. */
+/**
+ * The first managed window whose name is `title` and that is on screen: a
+ * window the window manager lists may still be iconified, or not yet mapped.
+ */
 async function mapped(title: string, since: Set<number>): Promise<void> {
   const end = Date.now() + LIMIT_MS;
   while (Date.now() < end) {
     for (const wid of await x.clientWindows()) {
       if (since.has(wid)) continue;
-      if ((await x.windowName(wid)) === title) return;
+      if ((await x.windowName(wid)) === title && (await x.isViewable(wid))) return;
     }
     await sleep(2);
   }

@@ -342,6 +342,8 @@ export interface App {
   readonly started: Promise<void>;
   /** Settles with the exit code once the process has been told to exit. */
   readonly exited: Promise<number>;
+  /** Settles once the control window has been shown (or failed to show) and the engine page is being made; never in the test modes. */
+  readonly controlShown: Promise<void>;
   shell(): PlatformShell | null;
   context(): AppContext | null;
   handleUrl(url: unknown): void;
@@ -394,6 +396,8 @@ export function createApp(deps: AppDeps): App {
 
   let resolveExited!: (code: number) => void;
   const exited = new Promise<number>((r) => { resolveExited = r; });
+  let resolveControlShown!: () => void;
+  const controlShown = new Promise<void>((r) => { resolveControlShown = r; });
 
   const warn = (what: string) => (err: unknown): void => { log.warn(`${what}:`, err instanceof Error ? err.message : err); };
 
@@ -751,7 +755,10 @@ export function createApp(deps: AppDeps): App {
     setEngineCrashHandler(c);
     windows.showControl()
       .catch(warn('Could not show the control window'))
-      .finally(() => { if (!exiting && !isQuitting()) createEngine(c); });
+      .finally(() => {
+        if (!exiting && !isQuitting()) createEngine(c);
+        resolveControlShown();
+      });
 
     c.tray = builders.tray({ ...env, ruzevodu, live, actions, annotations, quit });
     c.hotkeys.refresh();
@@ -869,6 +876,7 @@ export function createApp(deps: AppDeps): App {
     mode,
     started,
     exited,
+    controlShown,
     shell: () => shell,
     context: () => ctx,
     handleUrl,
@@ -915,7 +923,10 @@ async function main(): Promise<void> {
   });
   await app.started;
   if (app.mode === 'normal' && app.context()) {
-    // A liveness check of the engine page, once.
+    // A liveness check of the engine page, once, when it is made: a command sent
+    // sooner would make the page at once, beside the control window's first paint.
+    await app.controlShown;
+    if (isQuitting()) return;
     engine.call('ping', null, 30_000)
       .then((answer) => console.log(`[engine] ready (ping: ${String(answer)})`))
       .catch((err: unknown) => console.warn('[engine] did not answer ping:', err instanceof Error ? err.message : err));

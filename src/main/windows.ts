@@ -281,11 +281,13 @@ interface WindowRequest {
   show?: { focus: boolean; bounds?: Rect };
   /** Review windows: the folder they are registered under. */
   folder?: string;
+  /** Shown and focused as soon as it exists (outside smoke mode), before its page has loaded. */
+  atOnce?: boolean;
 }
 
 async function make(req: WindowRequest): Promise<PlatformWindow> {
   const s = theShell();
-  const options: WindowOptions = { ...baseOptions(req.kind, s), ...req.options };
+  const options: WindowOptions = { ...baseOptions(req.kind, s), ...req.options, ...(req.atOnce && !smoke ? { showAtOnce: true } : {}) };
   const win = await s.createWindow(options);
   if (options.excludedFromCapture) win.setExcludedFromCapture(true);
 
@@ -370,14 +372,17 @@ export function engine(): Promise<PlatformWindow> {
   return reuse('engine', () => make({ kind: 'engine', options: { width: 320, height: 240 } }));
 }
 
-const makeControl = (): Promise<PlatformWindow> => make({
-  kind: 'control',
-  options: { width: 1040, height: 700, minWidth: 900, minHeight: 620 },
-  show: { focus: true },
-});
+function makeControl(atOnce: boolean): Promise<PlatformWindow> {
+  return make({
+    kind: 'control',
+    options: { width: 1040, height: 700, minWidth: 900, minHeight: 620 },
+    show: { focus: true },
+    atOnce,
+  });
+}
 
 export function control(): Promise<PlatformWindow> {
-  return reuse('control', makeControl);
+  return reuse('control', () => makeControl(false));
 }
 
 /**
@@ -387,7 +392,10 @@ export function control(): Promise<PlatformWindow> {
  */
 export function showControl(): Promise<PlatformWindow> {
   return serial('control', async () => {
-    const win = get('control') ?? await makeControl();
+    const open = get('control');
+    // A new one is made on screen and focused: nothing is left to do.
+    const win = open ?? await makeControl(true);
+    if (!open && win.isVisible()) return win;
     if (win.isMinimized()) await win.restore();
     if (!smoke) {
       await win.show({ focus: true });

@@ -219,10 +219,13 @@ export class PageBridge {
       const contextId = e.executionContextId;
       void this.hub.receive(this.window, e.payload, (text) => this.deliver(contextId, text));
     });
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: this.scripts.bindingName, executionContextName: this.scripts.worldName });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.isolatedWorld, worldName: this.scripts.worldName, runImmediately: true });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.pageWorld, runImmediately: true });
+    // Sent together: the browser takes them in this order.
+    await Promise.all([
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.scripts.bindingName, executionContextName: this.scripts.worldName }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.isolatedWorld, worldName: this.scripts.worldName, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.pageWorld, runImmediately: true }),
+    ]);
   }
 
   /** Sends an event to the page's subscribers; kept until the page has loaded and subscribed. */

@@ -1,9 +1,14 @@
 // Launching Debian's Chromium, headed, with one persistent profile.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext } from 'playwright-core';
 import { which } from './proc.js';
 import { FIRST_SCREEN } from './capture-route.js';
+
+// Required, not imported: as an ES module the driver's entry loads about a
+// tenth of a second more of it at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const LAUNCHER_TITLE = 'Corvantis Ruzevodu shell';
 

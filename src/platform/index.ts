@@ -226,20 +226,22 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   let permissionHandler: (req: PermissionRequest) => boolean = () => false;
   const applyPermissions = async (): Promise<void> => {
     if (!browserSession) return;
+    const sends: Array<Promise<unknown>> = [];
+    const set = (permission: Descriptor, setting: 'granted' | 'denied', origin: string): void => {
+      sends.push(browserSession.send('Browser.setPermission', { permission, setting, origin, browserContextId: targetInfo.browserContextId }).catch(() => {}));
+    };
+    // Sent together (the browser applies them in order) rather than one round trip each.
     for (const origin of [APP_ORIGIN, ASSET_ORIGIN]) {
       // Pages reach the loopback address (the sign-in answer) without a prompt nobody could see.
       // (Newer Chromium splits the permission into local and loopback networks.)
-      for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-        await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
-      }
+      for (const name of ['local-network-access', 'local-network', 'loopback-network']) set({ name }, 'granted', origin);
       for (const [permission, descriptors] of PERMISSIONS) {
         let allowed = false;
         try { allowed = permissionHandler({ permission, origin, window: null }) === true; } catch { allowed = false; }
-        for (const d of descriptors) {
-          await browserSession.send('Browser.setPermission', { permission: d, setting: allowed ? 'granted' : 'denied', origin, browserContextId: targetInfo.browserContextId }).catch(() => {});
-        }
+        for (const d of descriptors) set(d, allowed ? 'granted' : 'denied', origin);
       }
     }
+    await Promise.all(sends);
   };
   let permissionsDone = applyPermissions();
   await permissionsDone;

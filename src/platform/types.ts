@@ -68,6 +68,12 @@ export interface WindowOptions {
    * are taken as pictures whenever they change.
    */
   surface?: 'canvas' | 'page';
+  /**
+   * Shown and focused as soon as it exists, where it opened, rather than made
+   * hidden and then restored: for a window its caller would show at once.
+   * Ignored by see-through windows.
+   */
+  showAtOnce?: boolean;
 }
 
 export interface WindowEvents {

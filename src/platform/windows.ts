@@ -94,15 +94,21 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly identity: PlatformWindow | null,
   ) {
     this.opts = { ...options };
+    this.bounds = ChromiumWindow.placed(host, options);
+    this.emitter.on('error', () => {});
+  }
+
+  /** Where a window of these options belongs: its own position, or centred in the work area. */
+  private static placed(host: WindowHost, options: WindowOptions): Rect {
     const size = constrainBounds({ x: 0, y: 0, width: options.width, height: options.height }, options);
     const centre = host.centre(size.width, size.height);
-    this.bounds = { ...size, x: Math.round(options.x ?? centre.x), y: Math.round(options.y ?? centre.y) };
-    this.emitter.on('error', () => {});
+    return { ...size, x: Math.round(options.x ?? centre.x), y: Math.round(options.y ?? centre.y) };
   }
 
   /** Opens a window; `token` marks its blank first page as the shell's own. */
   static async open(host: WindowHost, options: WindowOptions, token: string, identity: PlatformWindow | null = null): Promise<ChromiumWindow> {
-    const b = constrainBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, options);
+    // Opened where it belongs, so a window shown at once need not be moved.
+    const b = ChromiumWindow.placed(host, options);
     const opened = host.context.waitForEvent('page', { predicate: (p) => p.url().includes(token), timeout: 15000 });
     // When the opening itself fails (the browser is closing), the wait fails too and nobody awaits it.
     opened.catch(() => {});
@@ -125,23 +131,45 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async init(token: string): Promise<void> {
     const s = this.session;
-    const { windowId } = await s.send('Browser.getWindowForTarget');
-    this.chromeWindowId = windowId;
-    this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
-    const tree = await s.send('Page.getFrameTree');
-    await s.send('Page.enable');
     const bg = parseColour(this.opts.transparent ? '#00000000' : this.opts.backgroundColor);
-    if (bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
+    // Independent of each other: sent together, answered in order.
+    const [{ windowId }, { targetInfo }, tree] = await Promise.all([
+      s.send('Browser.getWindowForTarget'),
+      s.send('Target.getTargetInfo'),
+      s.send('Page.getFrameTree'),
+      s.send('Page.enable'),
+      bg ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
+    ]);
+    this.chromeWindowId = windowId;
+    this.targetId = targetInfo.targetId;
     this.bridge = new PageBridge(s, this.identity ?? this, this.host.hub, this.host.scripts, tree.frameTree.frame.id);
     await this.bridge.install();
     this.watchPage();
-    // Created hidden, whatever the options ask; it is shown by show().
-    await this.applyBounds(this.bounds);
-    await this.hideNow();
+    const atOnce = this.opts.showAtOnce === true;
+    // A window shown at once stays where it opened when that is where it belongs;
+    // any other is created hidden, whatever the options ask, and shown by show().
+    const inPlace = atOnce && (await this.isInPlace());
+    if (!inPlace) await this.applyBounds(this.bounds);
     await this.findXWindow(token);
     await this.applyX11();
+    if (!atOnce) {
+      // The window manager hears of the window's hints before it hides the window.
+      await this.host.x11?.sync().catch(() => undefined);
+      await this.hideNow();
+    } else {
+      await this.inTurn(async () => {
+        if (!inPlace && this.host.hasWindowManager) await this.settle();
+        await this.becomeVisible(true);
+      });
+    }
     this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
     this.pollTimer.unref();
+  }
+
+  /** Whether the window's bounds on screen are the ones it should have. */
+  private async isInPlace(): Promise<boolean> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
+    return bounds.windowState === 'normal' && this.matches(bounds);
   }
 
   private watchPage(): void {
@@ -199,9 +227,19 @@ export class ChromiumWindow implements PlatformWindow {
   private async findXWindow(token: string): Promise<void> {
     const x = this.host.x11;
     if (!x) return;
-    await this.page.evaluate(`void (document.title = ${JSON.stringify(token)})`);
+    // A blank page's window is named after its address, which carries the token;
+    // the page's title is set to the token only when that name is not there (yet).
+    const names = new Set([`about:blank#${token}`, token]);
+    const find = async (): Promise<number | null> => {
+      for (const wid of await x.clientWindows()) {
+        if (names.has((await x.windowName(wid)) ?? '')) return wid;
+      }
+      return null;
+    };
+    this.xid = await find().catch(() => null);
+    if (this.xid === null) await this.page.evaluate(`void (document.title = ${JSON.stringify(token)})`);
     for (let i = 0; i < 100 && this.xid === null; i++) {
-      this.xid = await x.findWindowByTitle(token).catch(() => null);
+      this.xid = await find().catch(() => null);
       if (this.xid === null) await sleep(20);
     }
     if (this.xid === null) console.warn(`[platform] window ${this.id} (${this.opts.kind}): its X window was not found; window-manager options are not applied`);
@@ -307,6 +345,11 @@ export class ChromiumWindow implements PlatformWindow {
     } finally {
       if (holdFocus) await this.setTakesFocus(true);
     }
+    await this.becomeVisible(focus);
+  }
+
+  /** The last steps of showing a window that is on screen where it belongs. */
+  private async becomeVisible(focus: boolean): Promise<void> {
     this.visible = true;
     this.minimized = false;
     await this.applyStates().catch(() => {});
@@ -573,15 +616,20 @@ export class ChromiumWindow implements PlatformWindow {
   private async settle(): Promise<void> {
     for (let i = 0; i < 40; i++) {
       const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
-      // A frameless window asked to cover the whole screen comes out one pixel
-      // narrower and shorter (so the window manager does not take it for a
-      // full-screen one); that counts as in place.
-      const near = (got: number | undefined, want: number): boolean => got !== undefined && (got === want || got === want - 1);
-      if (bounds.left === this.bounds.x && bounds.top === this.bounds.y && near(bounds.width, this.bounds.width) && near(bounds.height, this.bounds.height)) return;
+      if (this.matches(bounds)) return;
       await sleep(25);
       // A window manager may have moved it while un-minimising: ask once more.
       if (i % 8 === 7) await this.setChromeBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     }
+  }
+
+  /** Whether bounds read from the browser are this window's bounds. */
+  private matches(got: { left?: number; top?: number; width?: number; height?: number }): boolean {
+    // A frameless window asked to cover the whole screen comes out one pixel
+    // narrower and shorter (so the window manager does not take it for a
+    // full-screen one); that counts as in place.
+    const near = (v: number | undefined, want: number): boolean => v !== undefined && (v === want || v === want - 1);
+    return got.left === this.bounds.x && got.top === this.bounds.y && near(got.width, this.bounds.width) && near(got.height, this.bounds.height);
   }
 
   /** Follows moves and resizes made by the user, and keeps the minimum size and aspect lock. */

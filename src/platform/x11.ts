@@ -120,6 +120,15 @@ export class X11Desktop {
     return tree.children;
   }
 
+  /** Whether the window is on screen: mapped, and not iconified (which unmaps it). */
+  async isViewable(wid: number): Promise<boolean> {
+    try {
+      return (await call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb))).mapState === 2;
+    } catch {
+      return false;
+    }
+  }
+
   async findWindowByTitle(title: string): Promise<number | null> {
     for (const wid of await this.clientWindows()) {
       if ((await this.windowName(wid)) === title) return wid;

@@ -123,6 +123,8 @@ declare module 'x11' {
     QueryPointer(wid: number, cb: Cb<XPointer>): void;
     QueryTree(wid: number, cb: Cb<XTree>): void;
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;
+    /** mapState 2: viewable (mapped, and every ancestor too). */
+    GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void;
     require(name: 'shape', cb: Cb<ShapeExtension>): void;
     /** Without a callback a refusal arrives as an 'error' event; with one, the callback hears it (or success). */
     GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keyboardMode: number, cb?: (err?: XError | null) => unknown): void;

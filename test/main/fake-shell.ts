@@ -34,6 +34,11 @@ export class FakeWindow implements PlatformWindow {
   constructor(options: WindowOptions) {
     this.options = { ...options };
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // As the shell does: made on screen and focused, not shown through show().
+    if (options.showAtOnce) {
+      this.visible = true;
+      this.focused = true;
+    }
   }
 
   async loadPage(page: string, query: Record<string, string>): Promise<void> {

@@ -289,6 +289,21 @@ describe('showing when ready', () => {
     assert.deepEqual([c.minimized, c.visible, c.focused], [false, true, true]);
   });
 
+  test('a control window that showControl makes is made on screen at once; one made otherwise, or in smoke mode, is not', async () => {
+    const c = fake(await windows.showControl());
+    assert.equal(c.options.showAtOnce, true);
+    assert.deepEqual([c.visible, c.focused, c.shows], [true, true, []], 'made shown, not shown again');
+    await windows.showControl();
+    assert.deepEqual(c.shows, [true], 'an open one is shown as before');
+    await windows.closeWindow(c);
+    assert.equal(fake(await windows.control()).options.showAtOnce, undefined);
+    await windows.closeWindow(windows.get('control'));
+    windows.setSmokeMode(true);
+    const smoke = fake(await windows.showControl());
+    assert.equal(smoke.options.showAtOnce, undefined);
+    assert.equal(smoke.visible, false);
+  });
+
   test('outside smoke mode queries carry no smoke key', async () => {
     assert.deepEqual(fake(await windows.webcam(primary, { deviceId: 'abc' })).query, { deviceId: 'abc' });
     assert.deepEqual(fake(await windows.control()).query, {});

@@ -107,6 +107,29 @@ describe('window lifecycle', () => {
     await w.close();
   });
 
+  test('a window shown at once is on screen where it belongs, and focused, when it is made; it hides and shows as any other', async () => {
+    const mapState = (wid: number | null): string => /Map State: (\w+)/.exec(execFileSync('xwininfo', ['-id', String(wid)], { encoding: 'utf8' }))?.[1] ?? '';
+    const wa = t.shell.screen.getPrimaryDisplay().workArea;
+    for (const place of [{ x: 150, y: 120 }, { x: undefined, y: undefined }]) {
+      const w = await t.shell.createWindow(windowOptions({ ...place, width: 420, height: 280, showAtOnce: true }));
+      assert.equal(w.isVisible(), true);
+      assert.equal(w.isMinimized(), false);
+      assert.equal(mapState(w.xWindow), 'IsViewable', 'on screen before its page has loaded');
+      const want = place.x === undefined ? [wa.x + Math.round((wa.width - 420) / 2), wa.y + Math.round((wa.height - 280) / 2)] : [150, 120];
+      assert.deepEqual(w.getBounds(), { x: want[0], y: want[1], width: 420, height: 280 });
+      const ready = new Promise<void>((r) => w.once('ready-to-show', () => r()));
+      await w.loadPage('probe', { n: String(w.id) });
+      await ready;
+      assert.equal((await w.evaluate<number[]>('[window.screenX, window.screenY, window.outerWidth, window.outerHeight]')).join(), [...want, 420, 280].join());
+      await until(async () => (await x.activeWindow()) === w.xWindow, 'the window to have the focus');
+      await w.hide();
+      assert.equal(mapState(w.xWindow), 'IsUnMapped');
+      await w.show({ focus: false });
+      assert.equal(mapState(w.xWindow), 'IsViewable');
+      await w.close();
+    }
+  });
+
   test('a hidden window keeps running its timers at full rate', async () => {
     const w = await probeWindow();
     assert.equal(w.isVisible(), false);

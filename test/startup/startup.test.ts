@@ -35,28 +35,28 @@ describe('start-up', () => {
     assert.deepEqual(only(h.log, 'window '), ['window control', 'window engine']);
   });
 
-  test('the engine page waits for the control window to be shown, and a shown window that fails still brings the engine', async () => {
+  test('the engine page waits for the control window to be on screen, and a control window that fails still brings the engine', async () => {
     h = startHarness({ argv: [] });
     let shown!: () => void;
     const showing = new Promise<void>((r) => { shown = r; });
+    const atOnce: boolean[] = [];
     const createWindow = h.shell.createWindow.bind(h.shell);
     Object.assign(h.shell, {
       createWindow: async (o: Parameters<typeof createWindow>[0]) => {
-        const win = await createWindow(o);
-        if (o.kind === 'control') {
-          const show = win.show.bind(win);
-          Object.assign(win, { show: async (opts?: { focus?: boolean }) => { await showing; await show(opts); throw new Error('no display'); } });
-        }
-        return win;
+        if (o.kind !== 'control') return createWindow(o);
+        // Made on screen at once: its making ends once it is shown.
+        atOnce.push(o.showAtOnce === true);
+        await showing;
+        throw new Error('no display');
       },
     });
     await h.app.started;
     await flush();
+    assert.deepEqual(atOnce, [true], 'the control window is asked on screen at once');
     assert.equal(h.window('engine'), null, 'no engine page while the control window is not on screen yet');
     shown();
     for (let i = 0; i < 20 && !h.window('engine'); i++) await flush();
     assert.ok(h.window('engine'), 'the engine page is made once the showing has ended, failed or not');
-    assert.equal(h.control()?.visible, true);
   });
 
   test('state events drive the marker hotkey and the tray, and the live scene reaches the annotations', async () => {
