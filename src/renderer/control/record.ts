@@ -20,24 +20,29 @@ export function showBanner(text: string, kind: 'warn' | 'error' = 'warn', action
   return banner;
 }
 
-/** The warnings built once from the application facts read at start-up. */
+/**
+ * The warnings built once from the application facts read at start-up. Only
+ * these are replaced: an error shown before they were read (a failed start that
+ * opened this window) stays.
+ */
 export function renderPermissionBanners(): void {
-  byId('banners').replaceChildren();
+  for (const old of byId('banners').querySelectorAll('.banner[data-facts]')) old.remove();
   const info = state.info;
   if (!info) return;
+  const fact = (banner: HTMLElement): void => { banner.dataset.facts = '1'; };
   if (platform() === 'darwin' && info.screenPermission !== 'granted') {
-    showBanner('Corvantis Ruzevodu needs Screen Recording permission. Grant it in System Settings, then restart the app.', 'warn',
-      { label: 'Open Settings', run: () => fire('app:open-privacy', 'screen') });
+    fact(showBanner('Corvantis Ruzevodu needs Screen Recording permission. Grant it in System Settings, then restart the app.', 'warn',
+      { label: 'Open Settings', run: () => fire('app:open-privacy', 'screen') }));
   }
   const hook = info.inputHook;
   if (hook && !hook.available) {
-    showBanner(hook.reason ?? '', 'warn',
-      hook.needsAccessibility ? { label: 'Grant access', run: () => fire('app:request-permission', 'accessibility') } : undefined);
+    fact(showBanner(hook.reason ?? '', 'warn',
+      hook.needsAccessibility ? { label: 'Grant access', run: () => fire('app:request-permission', 'accessibility') } : undefined));
   }
   const refused = info.hotkeyFailures ?? [];
   if (refused.length) {
-    showBanner(hotkeyBannerText(refused.map((f) => f.accelerator), (a) => displayAccelerator(a, platform())), 'warn',
-      { label: 'Settings', run: () => fire('app:open-settings', 'hotkeys') });
+    fact(showBanner(hotkeyBannerText(refused.map((f) => f.accelerator), (a) => displayAccelerator(a, platform())), 'warn',
+      { label: 'Settings', run: () => fire('app:open-settings', 'hotkeys') }));
   }
 }
 
