@@ -515,11 +515,16 @@ export function border(rect: Rect): Promise<PlatformWindow> {
 }
 
 export function toolbar(display: DisplayLike): Promise<PlatformWindow> {
-  return replace('toolbar', () => make({
-    kind: 'toolbar',
-    options: { ...toolbarBounds(display), movable: true, focusable: true, ...top('screen-saver') },
-    show: { focus: false },
-  }));
+  return replace('toolbar', async () => {
+    const win = await make({
+      kind: 'toolbar',
+      options: { ...toolbarBounds(display), movable: true, focusable: true, ...top('screen-saver') },
+      show: { focus: false },
+    });
+    // On the screen before the recording starts, not appearing during it.
+    await firstShown(win);
+    return win;
+  });
 }
 
 export function annotbar(display: DisplayLike): Promise<PlatformWindow> {
@@ -550,21 +555,26 @@ export function draw(display: DisplayLike): Promise<PlatformWindow> {
 }
 
 export function webcam(display: DisplayLike, query: { deviceId?: string | null } = {}): Promise<PlatformWindow> {
-  return replace('webcam', () => make({
-    kind: 'webcam',
-    options: {
-      ...webcamBounds(display),
-      minWidth: 160,
-      minHeight: 90,
-      movable: true,
-      resizable: true,
-      aspectRatio: 16 / 9,
-      focusable: true,
-      ...top('floating'),
-    },
-    query: { deviceId: query.deviceId ?? '' },
-    show: { focus: false },
-  }));
+  return replace('webcam', async () => {
+    const win = await make({
+      kind: 'webcam',
+      options: {
+        ...webcamBounds(display),
+        minWidth: 160,
+        minHeight: 90,
+        movable: true,
+        resizable: true,
+        aspectRatio: 16 / 9,
+        focusable: true,
+        ...top('floating'),
+      },
+      query: { deviceId: query.deviceId ?? '' },
+      show: { focus: false },
+    });
+    // On the screen before the recording starts, not appearing during it.
+    await firstShown(win);
+    return win;
+  });
 }
 
 export function prompter(display: DisplayLike, remembered: Rect | null): Promise<PlatformWindow> {

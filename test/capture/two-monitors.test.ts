@@ -147,12 +147,17 @@ async function finish(name: string): Promise<string> {
 /** Places inside the control window (centred on the primary monitor) where a pattern is flat. */
 const CONTROL_WINDOW_POINTS = [{ x: 960, y: 250 }, { x: 700, y: 850 }, { x: 1300, y: 850 }] as const;
 
-/** The frames of a video (by number) whose pixel at `at` is not about `rgb`. */
-async function framesOff(file: string, at: { x: number; y: number }, rgb: readonly number[]): Promise<number[]> {
+/** Inside the recording toolbar, at the bottom of the recorded monitor: its dark face, neither the desktop's black nor a blank page's white. */
+const TOOLBAR_POINT = { x: 960, y: 1020 } as const;
+const isToolbar = (p: readonly number[]): boolean => p[0] + p[1] + p[2] > 40 && p.every((v) => v < 90);
+
+/** The frames of a video (by number) whose pixel at `at` is not about `rgb` (or fails the test given). */
+async function framesOff(file: string, at: { x: number; y: number }, rgb: readonly number[] | ((p: readonly number[]) => boolean)): Promise<number[]> {
+  const fits = typeof rgb === 'function' ? rgb : (p: readonly number[]): boolean => near([...p], rgb);
   // A 2 × 2 cut: 4:2:0 video cannot be cut to one pixel.
   const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=2:2:${at.x}:${at.y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
   const off: number[] = [];
-  for (let i = 0, n = 0; i + 12 <= stdout.length; i += 12, n++) if (!near([stdout[i], stdout[i + 1], stdout[i + 2]], rgb)) off.push(n);
+  for (let i = 0, n = 0; i + 12 <= stdout.length; i += 12, n++) if (!fits([stdout[i], stdout[i + 1], stdout[i + 2]])) off.push(n);
   assert.ok(stdout.length >= 12 * 15, `${file}: at least a second of frames`);
   return off;
 }
@@ -187,6 +192,7 @@ describe('two monitors and the output\'s own monitor over both', () => {
       assert.deepEqual([info.video?.width, info.video?.height], [1920, 1080], p.title);
       // The pattern sits at 160, 90 in its monitor; its card moves along rows 390 to 590.
       await assertShows(file, `display-${i + 1}`, { x: 250, y: 150 }, p.rgb, [390, 590]);
+      assert.deepEqual(await framesOff(file, TOOLBAR_POINT, isToolbar), [], 'frames without the recording toolbar');
     }
   });
 
@@ -306,6 +312,7 @@ describe('a recording started by the record link at launch', () => {
         for (const at of CONTROL_WINDOW_POINTS) {
           assert.deepEqual(await framesOff(file, at, p.rgb), [], `frames not showing the pattern at ${at.x},${at.y}`);
         }
+        assert.deepEqual(await framesOff(file, TOOLBAR_POINT, isToolbar), [], 'frames without the recording toolbar');
       } finally {
         await real.close();
       }
