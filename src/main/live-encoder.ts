@@ -20,7 +20,7 @@ import {
 import { buildLiveArgs, masterPlaylist, slaveTarget } from './lib/live/encoder-args.js';
 import { applyLiveEvent, parseLiveStderr, type SlaveStatus } from './lib/live/encoder-status.js';
 import {
-  FRESH_TRACK, SOME_STALLED_NOTE, STALLED_REASON, STALL_POLLS, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
+  FRESH_TRACK, SOME_STALLED_NOTE, STALLED_REASON, STALL_POLLS, isConnectOverflow, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
   type EncoderSocket, type StallTrack,
 } from './lib/live/stall.js';
 import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
@@ -149,6 +149,8 @@ export interface LiveStreamRecord {
   stallTimer: ReturnType<typeof setInterval> | null;
   /** Pending after FFmpeg said a destination's queue overflowed, until the watch has had time to name it. */
   queueFullTimer: ReturnType<typeof setTimeout> | null;
+  /** The output's stream time at FFmpeg's last progress line, null before the first. */
+  streamMs: number | null;
 }
 
 /** What the encoder reads and calls of the live controller. */
@@ -336,6 +338,7 @@ export class LiveEncoder {
       opening: slaveTargets.map(() => false),
       stallTimer: null,
       queueFullTimer: null,
+      streamMs: null,
     };
     this.host.stream = record;
 
@@ -391,12 +394,15 @@ export class LiveEncoder {
   }
 
   /**
-   * FFmpeg said an RTMP destination's queue overflowed. Unless the stall watch
-   * names the destination meanwhile, the user is told all the same: by name
-   * when the stream has one RTMP destination, else that one of them stalled.
+   * FFmpeg said an RTMP destination's queue overflowed. Early in the stream
+   * that is a destination still connecting (its queue dropped the stream's
+   * first packets meanwhile), no stall. Later, unless the stall watch names the
+   * destination meanwhile, the user is told all the same: by name when the
+   * stream has one RTMP destination, else that one of them stalled.
    */
   private onQueueFull(record: LiveStreamRecord): void {
     if (record.queueFullTimer || record.exited || this.host.stream !== record) return;
+    if (isConnectOverflow(record.streamMs)) return;
     const rtmp = record.targets.slice(0, record.rtmpCount).filter((t) => !(t as LiveTarget).hlsDir);
     record.queueFullTimer = setTimeout(() => {
       record.queueFullTimer = null;
@@ -534,6 +540,7 @@ export class LiveEncoder {
     }
 
     if (event.type === 'progress') {
+      if (event.timeMs !== null) record.streamMs = event.timeMs;
       const s = record.stats;
       record.stats = {
         ...s,

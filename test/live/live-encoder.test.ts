@@ -76,6 +76,7 @@ function teeOf(args: string[]): string {
 const lines = (rig: Rig, record: LiveStreamRecord, ...text: string[]): void => {
   for (const line of text) rig.encoder.onStderrLine(record, line);
 };
+const frameAt = (n: number, time: string): string => `frame=${String(n).padStart(5)} fps= 30 q=28.0 size=N/A time=${time} bitrate=N/A speed=1.00x`;
 const frame = (n: number, bitrate = 'N/A'): string => `frame=${String(n).padStart(5)} fps= 30 q=28.0 size=N/A time=00:00:01.00 bitrate=${bitrate} speed=1.01x`;
 
 describe('starting the encoder', () => {
@@ -612,10 +613,28 @@ describe('stalled destinations', () => {
       t.after(rig.cleanup);
       const record = await rig.encoder.startEncoder(targets());
       rig.host.state = 'live';
-      lines(rig, record, frame(1), QUEUE_FULL, frame(2), QUEUE_FULL);
+      lines(rig, record, frame(1), frameAt(150, '00:00:05.00'), QUEUE_FULL, frameAt(151, '00:00:05.03'), QUEUE_FULL);
       await rig.host.untilNotes(1);
       assert.deepEqual(rig.host.notes, [note], label);
       assert.equal(record.statuses.every((st) => st === 'live'), true, `${label}: no status changes without knowing which`);
+      await rig.encoder.closeEncoder(record);
+    }
+  });
+
+  test('an overflow in the stream\'s first seconds is a destination still connecting, no stall', async (t) => {
+    for (const polls of [null, [[a(0), b(0)]]]) {
+      const { rig } = await stallRig(polls);
+      t.after(rig.cleanup);
+      const record = await rig.encoder.startEncoder([near(), far()]);
+      rig.host.state = 'live';
+      lines(rig, record, QUEUE_FULL);
+      assert.equal(record.queueFullTimer, null, 'before the first progress line');
+      lines(rig, record, frame(1), frameAt(140, '00:00:04.67'), QUEUE_FULL);
+      assert.equal(record.queueFullTimer, null, 'in the first 5 s of the stream');
+      lines(rig, record, frameAt(150, '00:00:05.00'), QUEUE_FULL);
+      assert.notEqual(record.queueFullTimer, null, 'from then on an overflow is a sign of a stall');
+      await rig.host.untilNotes(1);
+      assert.deepEqual(rig.host.notes, ['A destination stopped taking the stream. The other destinations and the local copy go on.']);
       await rig.encoder.closeEncoder(record);
     }
   });
@@ -628,7 +647,7 @@ describe('stalled destinations', () => {
     rig.host.state = 'live';
     lines(rig, record, frame(1));
     await rig.host.untilNotes(1);
-    lines(rig, record, QUEUE_FULL);
+    lines(rig, record, frameAt(300, '00:00:10.00'), QUEUE_FULL);
     // Well past the overflow's own wait (four polls).
     await afterPolls(8);
     assert.deepEqual(rig.host.notes, ['Far stopped taking the stream. The other destinations and the local copy go on.']);

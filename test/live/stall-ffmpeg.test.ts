@@ -77,6 +77,47 @@ async function probe(file: string): Promise<{ durationS: number; codecs: string[
   return { durationS: Number(json.format.duration), codecs: json.streams.map((s) => s.codec_name).sort() };
 }
 
+/**
+ * A server slow to answer: it takes the connection at once (the kernel does)
+ * but answers nothing for `delayMs`, then hands the connection to the listener.
+ */
+async function slowServer(delayMs: number, upstreamPort: number): Promise<{ port: number; close: () => void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.pause();
+    setTimeout(() => {
+      const up = net.connect(upstreamPort, '127.0.0.1');
+      sockets.add(up);
+      client.pipe(up).pipe(client);
+      client.resume();
+      for (const s of [client, up]) s.on('error', () => { client.destroy(); up.destroy(); });
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => { server.close(); for (const s of sockets) s.destroy(); },
+  };
+}
+
+/** Feeds the scene at its own pace, a quarter second every 250 ms, as the engine page does. */
+function feedScene(r: Awaited<ReturnType<typeof makeControllerRig>>): void {
+  const piece = Math.ceil(scene.length / (SECONDS * 4));
+  let feeding = true;
+  r.engine.handlers.set('live:start', () => {
+    void (async () => {
+      for (let at = 0; at < scene.length && feeding; at += piece) {
+        const next = Date.now() + 250;
+        await r.live.writeChunk(scene.subarray(at, at + piece));
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      }
+    })();
+    return null;
+  });
+  r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
+}
+
 const size = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
 
 test('stopped servers stall only themselves: the other one and the local copy go on, the user is told within 15 s, and the end is prompt', async (t) => {
@@ -92,20 +133,7 @@ test('stopped servers stall only themselves: the other one and the local copy go
   t.after(r.cleanup);
   r.settings.set({ live: { recordLocal: true, resolution: '720p', videoKbps: 4000 } });
   r.engine.working();
-  // The scene at its own pace: a quarter second of it every 250 ms.
-  const piece = Math.ceil(scene.length / (SECONDS * 4));
-  let feeding = true;
-  r.engine.handlers.set('live:start', () => {
-    void (async () => {
-      for (let at = 0; at < scene.length && feeding; at += piece) {
-        const next = Date.now() + 250;
-        await r.live.writeChunk(scene.subarray(at, at + piece));
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
-      }
-    })();
-    return null;
-  });
-  r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
+  feedScene(r);
   for (const [id, name, port] of [['near', 'Near', portA], ['far', 'Far', portB], ['gone', 'Gone', portC], ['back', 'Back', portD]] as const) {
     await r.live.saveDestination({ destination: { id, preset: 'custom', name, url: `rtmp://127.0.0.1:${port}/live` }, streamKey: `key-${id}` });
   }
@@ -173,4 +201,36 @@ test('stopped servers stall only themselves: the other one and the local copy go
   await exited(far);
   const farS = (await probe(flvB).catch(() => ({ durationS: 0 }))).durationS;
   assert.ok(!(farS > streamedS - 5), `the stopped server got only what it read before (${farS} s)`);
+});
+
+test('a server slow to answer the connection is no stalled server: no note, it goes live and receives the stream', async (t) => {
+  const port = await freePort();
+  const flv = path.join(dir, 'slow.flv');
+  const server = await listener(port, 'key-slow', flv);
+  // Longer than the destination's queue holds: FFmpeg drops the stream's first packets for it meanwhile.
+  const slow = await slowServer(3000, port);
+  t.after(() => { slow.close(); server.kill('SIGKILL'); });
+
+  const r = await makeControllerRig(service);
+  t.after(r.cleanup);
+  r.settings.set({ live: { recordLocal: true, resolution: '720p', videoKbps: 4000 } });
+  r.engine.working();
+  feedScene(r);
+  await r.live.saveDestination({ destination: { id: 'slow', preset: 'custom', name: 'Slow', url: `rtmp://127.0.0.1:${slow.port}/live` }, streamKey: 'key-slow' });
+
+  await r.live.goLive();
+  await untilState(r.live, 'live');
+  const record = r.live.stream!;
+  await waitFor('the slow server to receive', () => size(flv) > 0, 20_000);
+  assert.ok(record.tail.some((l) => l.includes('FIFO queue full')), 'its queue overflowed while it connected');
+  // Past the time a stall is told in (15 s) since the stream began.
+  await waitFor('16 s of stream', () => r.live.publicState().stats!.elapsedMs >= 16_000, 40_000);
+  assert.deepEqual(r.notes().filter((n) => n.includes('stopped taking the stream')), []);
+  assert.deepEqual(r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]), [['Slow', 'live', null], ['Local copy', 'live', null]]);
+  const at = size(flv);
+  await waitFor('it to go on receiving', () => size(flv) > at + 100_000, 10_000);
+  await r.live.end();
+  await exited(server);
+  const p = await probe(flv);
+  assert.deepEqual(p.codecs, ['aac', 'h264']);
 });

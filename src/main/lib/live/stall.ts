@@ -164,9 +164,29 @@ export const SOME_STALLED_NOTE = 'A destination stopped taking the stream. The o
 
 /**
  * An RTMP destination's queue overflowed: its server takes the stream slower
- * than it is made, or not at all. FFmpeg prints it once each time it happens.
+ * than it is made, or not at all, or is still being connected to (the queue
+ * fills while the connection and the server's handshake take their time). FFmpeg
+ * prints it once each time it happens.
  * "[fifo @ 0x5581c0] FIFO queue full"
  */
 export function isQueueFullLine(line: string): boolean {
   return /^\[fifo @ [^\]]+\]\s*FIFO queue full/.test(line.trim());
+}
+
+/**
+ * How far into the stream an overflow can come from connecting. A queue holds
+ * 60 packets (under a second of video and audio, two of video alone) and fills
+ * from the stream's first packet on while its destination still connects,
+ * however long that takes; FFmpeg's progress lines, the clock read here, lag by
+ * half a second of wall time, more of stream while it catches up at start.
+ */
+export const CONNECT_OVERFLOW_MS = 5000;
+
+/**
+ * Whether a queue overflow says nothing of a stall: it came while the stream
+ * was young enough for a destination to be still connecting. `streamMs` is the
+ * output time of the last progress line (null before the first).
+ */
+export function isConnectOverflow(streamMs: number | null): boolean {
+  return streamMs === null || streamMs < CONNECT_OVERFLOW_MS;
 }
