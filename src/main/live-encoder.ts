@@ -8,7 +8,7 @@ import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import type { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, readlink, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -18,7 +18,9 @@ import {
   observeTeeLine, startFailureMessage, unexpectedExitMessage, type TeeSpeakers,
 } from './lib/live/encoder-output.js';
 import { buildLiveArgs, masterPlaylist, slaveTarget } from './lib/live/encoder-args.js';
-import { applyLiveEvent, parseLiveStderr, type SlaveStatus } from './lib/live/encoder-status.js';
+import {
+  FPS_WINDOW_MS, applyLiveEvent, framesKbps, outputFps, parseLiveStderr, parseVideoStat, type FrameMark, type SlaveStatus,
+} from './lib/live/encoder-status.js';
 import {
   FRESH_TRACK, SOME_STALLED_NOTE, STALLED_REASON, STALL_POLLS, isConnectOverflow, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
   type EncoderSocket, type StallTrack,
@@ -151,6 +153,25 @@ export interface LiveStreamRecord {
   queueFullTimer: ReturnType<typeof setTimeout> | null;
   /** The output's stream time at FFmpeg's last progress line, null before the first. */
   streamMs: number | null;
+  /** FFmpeg's per-frame video statistics: its folder and file, and how far they were read. */
+  frameStats: FrameStatsReader | null;
+  /** The output frame rate. */
+  fps: number;
+  /** Bytes of the main output's newest encoded video frames (one keyframe interval). */
+  frameSizes: number[];
+  /** The frame counts of the progress lines of the last seconds, when they came. */
+  marks: FrameMark[];
+}
+
+export interface FrameStatsReader {
+  dir: string;
+  file: string;
+  handle: FileHandle | null;
+  offset: number;
+  partial: string;
+  timer: ReturnType<typeof setInterval> | null;
+  /** The read under way, if any. */
+  reading: Promise<void> | null;
 }
 
 /** What the encoder reads and calls of the live controller. */
@@ -191,6 +212,9 @@ export interface LiveEncoderOptions {
 }
 
 export const STALL_POLL_MS = 1000;
+/** How often FFmpeg's per-frame statistics are read (it writes them in blocks of about a second). */
+export const FRAME_STATS_POLL_MS = 500;
+const FRAME_STATS_FILE = 'frames.log';
 
 /** The process's TCP connections, from its descriptors and the kernel's tables. */
 export async function procSockets(pid: number): Promise<EncoderSocket[] | null> {
@@ -279,6 +303,7 @@ export class LiveEncoder {
     const made: string[] = [];
     let localPath: string | null = null;
     let low: LowQualityOutput | null = null;
+    let statsDir = '';
     let args: string[];
     try {
       if (live.recordLocal) {
@@ -302,7 +327,9 @@ export class LiveEncoder {
         await mkdir(lowTarget.lowDir);
         low = { ...quality, dir: lowTarget.lowDir };
       }
-      args = buildLiveArgs({ kbps, fps: live.fps, targets, localPath, low });
+      statsDir = await mkdtemp(path.join(root, TEMP_PREFIX));
+      made.push(statsDir);
+      args = buildLiveArgs({ kbps, fps: live.fps, targets, localPath, low, statsFile: path.join(statsDir, FRAME_STATS_FILE) });
     } catch (err) {
       await this.undoFolders(targets, made);
       throw err;
@@ -339,14 +366,70 @@ export class LiveEncoder {
       stallTimer: null,
       queueFullTimer: null,
       streamMs: null,
+      frameStats: {
+        dir: statsDir, file: path.join(statsDir, FRAME_STATS_FILE), handle: null, offset: 0, partial: '', timer: null, reading: null,
+      },
+      fps: live.fps,
+      frameSizes: [],
+      marks: [],
     };
     this.host.stream = record;
 
     this.startUploaders(record, targets, { kbps, fps: live.fps, resolution: live.resolution, low });
     if (localPath) record.targets.push({ destId: LOCAL_COPY_ID, name: 'Local copy', preset: 'local', url: localPath });
     this.wireProcess(record, proc);
+    this.readFrameStats(record, 2 * record.fps);
     void this.watchStalls(record).catch((err: unknown) => this.log.warn('Live stall watch:', redactKeys(messageOf(err), record.secrets)));
     return record;
+  }
+
+  /**
+   * Follows FFmpeg's per-frame video statistics while the process runs,
+   * keeping the sizes of the main output's newest `keep` frames: the bitrate
+   * the destinations get, which a tee's progress lines never tell.
+   */
+  private readFrameStats(record: LiveStreamRecord, keep: number): void {
+    const stats = record.frameStats;
+    if (!stats) return;
+    const chunk = Buffer.alloc(64 * 1024);
+    const read = async (): Promise<void> => {
+      // FFmpeg makes the file at its first encoded frame.
+      stats.handle ??= await open(stats.file, 'r').catch(() => null);
+      if (!stats.handle) return;
+      for (;;) {
+        const { bytesRead } = await stats.handle.read(chunk, 0, chunk.length, stats.offset);
+        if (record.exited || bytesRead === 0) return;
+        stats.offset += bytesRead;
+        const parts = (stats.partial + chunk.toString('utf8', 0, bytesRead)).split('\n');
+        stats.partial = (parts.pop() ?? '').slice(-PARTIAL_LIMIT);
+        for (const line of parts) {
+          const stat = parseVideoStat(line);
+          if (stat?.output === 0) record.frameSizes.push(stat.bytes);
+        }
+        if (record.frameSizes.length > keep) record.frameSizes.splice(0, record.frameSizes.length - keep);
+      }
+    };
+    stats.timer = setInterval(() => {
+      if (stats.reading || record.exited) return;
+      stats.reading = read()
+        .catch((err: unknown) => this.log.warn('Live frame statistics:', messageOf(err)))
+        .finally(() => { stats.reading = null; });
+    }, FRAME_STATS_POLL_MS);
+    // The process's exit stops it; it keeps nothing running by itself.
+    stats.timer.unref();
+  }
+
+  private stopFrameStats(record: LiveStreamRecord): void {
+    const stats = record.frameStats;
+    if (!stats) return;
+    record.frameStats = null;
+    if (stats.timer) clearInterval(stats.timer);
+    // The read under way sees the exit and stops; then the file goes.
+    void (stats.reading ?? Promise.resolve())
+      .then(() => stats.handle?.close())
+      .catch(() => {})
+      .then(() => rm(stats.dir, { recursive: true, force: true }))
+      .catch(() => {});
   }
 
   /**
@@ -541,11 +624,19 @@ export class LiveEncoder {
 
     if (event.type === 'progress') {
       if (event.timeMs !== null) record.streamMs = event.timeMs;
+      const now = this.now();
+      if (event.frame !== null) {
+        record.marks.push({ frame: event.frame, at: now });
+        const keepFrom = record.marks.findIndex((m) => now - m.at <= FPS_WINDOW_MS);
+        if (keepFrom > 0) record.marks.splice(0, keepFrom);
+      }
       const s = record.stats;
       record.stats = {
         ...s,
-        fps: event.fps ?? s.fps,
-        bitrateKbps: event.bitrateKbps ?? s.bitrateKbps,
+        // Frames made per second of late, not FFmpeg's average since the start.
+        fps: outputFps(record.marks) ?? s.fps,
+        // A tee's progress line has no bitrate: the video frames' own sizes tell it.
+        bitrateKbps: event.bitrateKbps ?? (record.frameSizes.length > 0 ? framesKbps(record.frameSizes, record.fps) : s.bitrateKbps),
         drop: event.drop ?? s.drop,
         dup: event.dup ?? s.dup,
         speed: event.speed,
@@ -596,6 +687,7 @@ export class LiveEncoder {
     if (record.exited) return;
     record.exited = true;
     this.stopStallWatch(record);
+    this.stopFrameStats(record);
     if (record.queueFullTimer) clearTimeout(record.queueFullTimer);
     record.queueFullTimer = null;
     if (this.host.stream !== record || this.host.state === 'ending' || this.host.state === 'error') return;

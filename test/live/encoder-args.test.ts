@@ -75,6 +75,14 @@ describe('buildLiveArgs', () => {
     ]);
   });
 
+  test('with a file for the per-frame video statistics, FFmpeg writes them there', () => {
+    const input = { kbps: 3500, fps: 30, targets: [{ url: 'rtmp://h/app/k' }], localPath: null, low: null };
+    const plain = buildLiveArgs(input);
+    assert.deepEqual(buildLiveArgs({ ...input, statsFile: '/tmp/s/frames.log' }), [
+      ...plain.slice(0, 4), '-vstats_file', '/tmp/s/frames.log', '-vstats_version', '2', ...plain.slice(4),
+    ]);
+  });
+
   test('60 fps doubles into a 120-frame keyframe interval; the lower quality follows the main tee', () => {
     const args = buildLiveArgs({
       kbps: 5000, fps: 60, targets: [{ hlsDir: '/tmp/w1' }], localPath: '/v/live.mp4', low: { ...LOW, kbps: 900 },

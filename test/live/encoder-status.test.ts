@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  applyLiveEvent, buildLiveArgs, initialSlaveState, parseLiveStderr, redactArgs, redactKeys,
+  applyLiveEvent, buildLiveArgs, framesKbps, initialSlaveState, outputFps, parseLiveStderr, parseVideoStat, redactArgs, redactKeys,
   type EncoderEvent, type SlaveStatusState,
 } from '../../src/main/lib/live/index.js';
 
@@ -64,6 +64,44 @@ describe('parseLiveStderr', () => {
     ['blank', '   \t ', null],
   ];
   for (const [name, line, event] of cases) test(name, () => assert.deepEqual(parseLiveStderr(line), event));
+});
+
+describe('per-frame video statistics', () => {
+  // Lines as FFmpeg 5.1 writes them with -vstats_version 2, the lower quality's (out= 1) among them.
+  const cases: Array<[string, ReturnType<typeof parseVideoStat>]> = [
+    ['out=  0 st=  0 frame=     0 q= 30.0 f_size=   7802 s_size=        0kB time= 0.010 br=  1872.5kbits/s avg_br=     0.0kbits/s type= I', { output: 0, frame: 0, bytes: 7802 }],
+    ['out=  1 st=  0 frame=   120 q= 28.0 f_size=    431 s_size=      512kB time= 4.000 br=   103.4kbits/s avg_br=   100.1kbits/s type= P', { output: 1, frame: 120, bytes: 431 }],
+    ['out= 0 st= 0 frame= 12345 q= -1.0 f_size= 123456 s_size= 99999kB time= 411.500 br= 9999.9kbits/s avg_br= 8000.0kbits/s type= P\r', { output: 0, frame: 12345, bytes: 123456 }],
+    ['frame=     0 q= 30.0 f_size=   7802 s_size=        0kB time= 0.010', null],
+    ['out=  0 st=  0 frame=    4 q= 30.0 f_size=', null],
+    ['', null],
+  ];
+  for (const [line, stat] of cases) test(JSON.stringify(line.slice(0, 40)), () => assert.deepEqual(parseVideoStat(line), stat));
+
+  test('the bitrate of the newest frames: their bytes over the time they cover', () => {
+    const table: Array<[number[], number, number]> = [
+      [[], 30, 0],
+      [[12_500], 30, 3000],
+      [new Array<number>(60).fill(12_500), 30, 3000],
+      [[50_000, ...new Array<number>(59).fill(10_000)], 30, (50_000 + 59 * 10_000) * 8 / 2 / 1000],
+      [new Array<number>(120).fill(6250), 60, 3000],
+      [[1000], 0, 0],
+    ];
+    for (const [sizes, fps, kbps] of table) assert.equal(framesKbps(sizes, fps), kbps, `${sizes.length} frames at ${fps} fps`);
+  });
+
+  test('frames made per second over the last 5 s of progress lines', () => {
+    const marks = (...pairs: Array<[number, number]>) => pairs.map(([frame, at]) => ({ frame, at }));
+    const table: Array<[string, ReturnType<typeof marks>, number | null]> = [
+      ['none', [], null],
+      ['under a second of them', marks([0, 0], [15, 999]), null],
+      ['a second', marks([0, 0], [30, 1000]), 30],
+      ['a backlog worked off at first, then the real pace', marks([0, 0], [70, 1000], [100, 2000], [130, 3000], [160, 4000], [190, 5000]), 38],
+      ['marks older than 5 s are not counted', marks([0, 0], [70, 1000], [100, 2000], [130, 3000], [160, 4000], [190, 5000], [220, 6000]), 30],
+      ['a stall of the encoder', marks([300, 0], [300, 2000]), 0],
+    ];
+    for (const [label, m, fps] of table) assert.equal(outputFps(m), fps, label);
+  });
 });
 
 const state = (statuses: SlaveStatusState['statuses'], reasons: SlaveStatusState['reasons'] = statuses.map(() => null)): SlaveStatusState => (

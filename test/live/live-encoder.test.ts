@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { appendFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import type { EncoderProcess, LiveState, LiveStreamRecord, LiveTarget } from '../../src/main/live-encoder.js';
@@ -197,27 +197,61 @@ describe('standard error lines', () => {
     assert.deepEqual([rig.host.state, rig.host.wentLive, record.tail], ['starting', 0, ["Input #0, matroska,webm, from 'pipe:0':"]]);
     await proc.say('me=   12 fps=6.0 q=28.0 size=N/A time=00:00:00.40 bitrate=N/A dup=1 drop=2 speed=0.5x\r[tee @ 0x1] Slave muxer #0 fai');
     assert.equal(rig.host.state, 'live');
-    assert.deepEqual(record.stats, { fps: 6, bitrateKbps: 0, drop: 2, dup: 1, speed: 0.5, kbps: record.stats.kbps });
+    // One line with frames: no rate yet (FFmpeg's own fps is an average since the start).
+    assert.deepEqual(record.stats, { fps: 0, bitrateKbps: 0, drop: 2, dup: 1, speed: 0.5, kbps: record.stats.kbps });
     assert.equal(record.statuses[0], 'live');
     await proc.say('led: Broken pipe, continuing with 2/3 slaves.\n');
     assert.deepEqual([record.statuses[0], record.reasons[0]], ['failed', 'Broken pipe']);
   });
 
-  test('the first frame above 0 goes live once; statistics keep what a line lacks', async (t) => {
+  test('the bitrate is the newest keyframe interval of the main output\'s video frames, from FFmpeg\'s per-frame statistics', async (t) => {
+    const { rig, record } = await started({ fps: 30 });
+    t.after(rig.cleanup);
+    const args = rig.spawned[0].args;
+    const file = args[args.indexOf('-vstats_file') + 1];
+    assert.equal(args[args.indexOf('-vstats_version') + 1], '2');
+    assert.match(path.basename(path.dirname(file)), /^corvantis-live-/);
+    const stat = (out: number, n: number, bytes: number): string => `out= ${out} st=  0 frame= ${n} q= 28.0 f_size= ${bytes} s_size= 1kB time= 0.0 br= 1.0kbits/s avg_br= 1.0kbits/s type= P\n`;
+    const frames = (from: number, count: number, bytes: number): string => Array.from({ length: count }, (_, i) => stat(0, from + i, bytes) + stat(1, from + i, 99)).join('');
+    const until = async (label: string, cond: () => boolean): Promise<void> => {
+      for (const limit = Date.now() + 5000; !cond(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > limit) throw new Error(label);
+    };
+    lines(rig, record, frame(1));
+    assert.equal(record.stats.bitrateKbps, 0, 'no frame statistics yet');
+    // FFmpeg writes in blocks, a line cut anywhere.
+    const text = frames(0, 60, 12_500);
+    await writeFile(file, text.slice(0, 1000));
+    await appendFile(file, text.slice(1000));
+    await until('the frames to be read', () => record.frameSizes.length === 60);
+    lines(rig, record, frame(60));
+    assert.equal(record.stats.bitrateKbps, 3000);
+    await appendFile(file, frames(60, 30, 25_000));
+    await until('the next frames to be read', () => record.frameSizes.length === 60 && record.frameSizes[59] === 25_000);
+    lines(rig, record, frame(90));
+    assert.equal(record.stats.bitrateKbps, 4500, 'half the interval at twice the size');
+    rig.host.state = 'ending';
+    await rig.encoder.closeEncoder(record);
+    await until('the statistics folder to go', () => !existsSync(path.dirname(file)));
+  });
+
+  test('the first frame above 0 goes live once; statistics keep what a line lacks; the frame rate is of the last 5 s', async (t) => {
     const { rig, record } = await started();
     t.after(rig.cleanup);
     lines(rig, record, frame(0));
     assert.deepEqual([rig.host.state, rig.host.wentLive, record.startedAt], ['starting', 0, null]);
-    rig.clock.now += 1234;
-    lines(rig, record, frame(3, '2000.5kbits/s'));
+    rig.clock.now += 1000;
+    lines(rig, record, frame(45, '2000.5kbits/s'));
     assert.deepEqual([rig.host.state, rig.host.wentLive, record.startedAt], ['live', 1, rig.clock.now]);
     assert.deepEqual(rig.host.states, [['live', null]]);
+    assert.equal(record.stats.fps, 45, 'frames made in the second since the first line');
     rig.clock.now += 1000;
-    lines(rig, record, 'frame=   40 fps= q=28.0 size=N/A time=00:00:01.33 dup=0 drop=7 speed=N/A');
-    assert.deepEqual(record.stats, { fps: 30, bitrateKbps: 2000.5, drop: 7, dup: 0, speed: null, kbps: record.stats.kbps });
-    lines(rig, record, frame(80));
+    lines(rig, record, 'frame=   75 fps= q=28.0 size=N/A time=00:00:02.50 dup=0 drop=7 speed=N/A');
+    assert.deepEqual(record.stats, { fps: 37.5, bitrateKbps: 2000.5, drop: 7, dup: 0, speed: null, kbps: record.stats.kbps });
+    // 5 s on, the first second's backlog is out of the window: 30 frames a second since.
+    rig.clock.now += 4000;
+    lines(rig, record, frame(195));
     assert.equal(rig.host.wentLive, 1);
-    assert.equal(record.startedAt, rig.clock.now - 1000);
+    assert.equal(record.startedAt, rig.clock.now - 5000);
     assert.deepEqual(record.stats, { fps: 30, bitrateKbps: 2000.5, drop: 0, dup: 0, speed: 1.01, kbps: record.stats.kbps });
   });
 

@@ -118,6 +118,20 @@ function feedScene(r: Awaited<ReturnType<typeof makeControllerRig>>): void {
   r.engine.handlers.set('live:stop-encoder', () => { feeding = false; return null; });
 }
 
+/** The video bitrate of a file, from its packets: bytes over the time they cover. */
+async function videoKbps(file: string): Promise<number> {
+  const proc = spawn('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=size,pts_time', '-of', 'csv=p=0', file]);
+  let text = '';
+  proc.stdout.on('data', (b: Buffer) => { text += b.toString(); });
+  await exited(proc);
+  // Each line is "pts_time,size".
+  const packets = text.trim().split('\n').map((l) => l.split(',').map(Number));
+  const bytes = packets.reduce((sum, [, n]) => sum + n, 0);
+  const times = packets.map(([pts]) => pts);
+  const seconds = (Math.max(...times) - Math.min(...times)) * (packets.length / (packets.length - 1));
+  return (bytes * 8) / seconds / 1000;
+}
+
 const size = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
 
 test('stopped servers stall only themselves: the other one and the local copy go on, the user is told within 15 s, and the end is prompt', async (t) => {
@@ -229,8 +243,17 @@ test('a server slow to answer the connection is no stalled server: no note, it g
   assert.deepEqual(r.live.publicState().targets.map((x) => [x.name, x.status, x.reason]), [['Slow', 'live', null], ['Local copy', 'live', null]]);
   const at = size(flv);
   await waitFor('it to go on receiving', () => size(flv) > at + 100_000, 10_000);
+
+  // The statistics are the stream's: frames made per second of late (FFmpeg's own
+  // figure averages since the start, when it works off what came while it started),
+  // and the video bitrate of the frames, which a tee's progress lines never give.
+  const stats = { ...record.stats };
   await r.live.end();
   await exited(server);
   const p = await probe(flv);
   assert.deepEqual(p.codecs, ['aac', 'h264']);
+  const received = await videoKbps(flv);
+  console.log(`fps ${stats.fps}, bitrate ${stats.bitrateKbps} kb/s, ${received} kb/s of video received`);
+  assert.ok(Math.abs(stats.fps - 30) <= 2, `fps ${stats.fps}`);
+  assert.ok(Math.abs(stats.bitrateKbps - received) <= received * 0.2, `bitrate ${stats.bitrateKbps} kb/s against ${received} kb/s received`);
 });

@@ -124,6 +124,12 @@ export interface LiveArgsInput {
   targets: readonly EncoderTarget[];
   localPath: string | null;
   low: LowQualityOutput | null;
+  /**
+   * A file FFmpeg writes a line to for every video frame it encodes, with the
+   * frame's size: a tee has no size of its own, so its progress lines never
+   * carry a bitrate.
+   */
+  statsFile?: string | null;
 }
 
 /** The full argument list of the live encoder; it holds stream keys, so log it only through `redactArgs`. */
@@ -131,6 +137,7 @@ export function buildLiveArgs(input: LiveArgsInput): string[] {
   if (input.targets.length === 0 && !input.localPath) throw new Error('No live destinations');
   return [
     '-hide_banner', '-loglevel', 'info', '-stats',
+    ...(input.statsFile ? ['-vstats_file', input.statsFile, '-vstats_version', '2'] : []),
     // One decoder thread: a frame-threaded decoder holds a frame per thread
     // back, which cost about half a second of glass-to-glass delay.
     '-fflags', '+genpts', '-thread_queue_size', '1024', '-threads', '1', '-f', 'webm', '-i', 'pipe:0',

@@ -143,3 +143,52 @@ export function applyLiveEvent(
       return copy();
   }
 }
+
+/** One encoded video frame as FFmpeg's per-frame statistics give it. */
+export interface VideoFrameStat {
+  /** The output's number (0 for the main output). */
+  output: number;
+  frame: number;
+  /** Bytes of the encoded frame. */
+  bytes: number;
+}
+
+// "out=  0 st=  0 frame=   120 q= 28.0 f_size=  4321 s_size=     512kB time= 4.000 br=  1034.2kbits/s avg_br=  1000.1kbits/s type= P"
+const VIDEO_STAT = /^out=\s*(\d+)\s+st=\s*\d+\s+frame=\s*(\d+)\s.*?\bf_size=\s*(\d+)\b/;
+
+/** One line of FFmpeg's per-frame video statistics (version 2), or null. */
+export function parseVideoStat(line: string): VideoFrameStat | null {
+  const m = VIDEO_STAT.exec(line.trim());
+  return m ? { output: Number(m[1]), frame: Number(m[2]), bytes: Number(m[3]) } : null;
+}
+
+/**
+ * The video bitrate in kbit/s of the newest frames of a constant frame rate
+ * output: their bytes over the time they cover. 0 without frames.
+ */
+export function framesKbps(sizes: readonly number[], fps: number): number {
+  if (sizes.length === 0 || !(fps > 0)) return 0;
+  const bytes = sizes.reduce((sum, n) => sum + n, 0);
+  return (bytes * 8) / (sizes.length / fps) / 1000;
+}
+
+/** Progress seen at a moment: the frame count and when its line arrived (ms). */
+export interface FrameMark { frame: number; at: number }
+
+/** How far back the output frame rate looks. */
+export const FPS_WINDOW_MS = 5000;
+
+/**
+ * Frames encoded per second over the newest marks (up to `FPS_WINDOW_MS`
+ * apart; the marks are kept in arrival order), or null while they span less
+ * than a second. FFmpeg's own figure averages since the start, so the
+ * backlog it works off at first kept it above the real rate for minutes.
+ */
+export function outputFps(marks: readonly FrameMark[]): number | null {
+  const last = marks[marks.length - 1];
+  if (!last) return null;
+  const first = marks.find((m) => last.at - m.at <= FPS_WINDOW_MS) ?? last;
+  const span = last.at - first.at;
+  if (span < 1000) return null;
+  return ((last.frame - first.frame) * 1000) / span;
+}
