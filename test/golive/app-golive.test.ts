@@ -77,6 +77,14 @@ describe('the Go Live window in the application', () => {
     await control.click('#btn-golive');
     const page = await real.page('golive');
     await page.waitForFunction(() => document.body.dataset.ready === '1', null, { timeout: 30_000 });
+    // Every toast the window shows, kept for the end.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of Array.from(c.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
 
     // The preview moves: frames keep arriving and the picture changes.
     await page.locator('#preview-img:not([hidden])').waitFor({ timeout: 30_000 });
@@ -112,6 +120,10 @@ describe('the Go Live window in the application', () => {
     assert.equal(await page.locator('#live-badge').isVisible(), true);
     await until('both destinations to be live', async () => (await page.locator('.chip[data-status="live"]').count()) === 2, 30_000);
     assert.match(await page.locator('#elapsed').innerText(), /^\d\d:\d\d$/);
+    // The statistics are the stream's own: a bitrate, and a frame rate that settles at the scene's 30.
+    const stat = (key: string): Promise<string> => page.locator(`[data-stat="${key}"]`).innerText();
+    await until('a bitrate on the stage', async () => /^\d+ kb\/s$/.test(await stat('bitrate')), 15_000);
+    await until('the frame rate to settle at the scene\'s', async () => Math.abs(Number(await stat('fps')) - 30) <= 2, 20_000);
     assert.equal(await row.locator('input.switch').isDisabled(), true, 'destinations are not edited while live');
 
     const streamId = real.ctx.settings.get().live.destinations.find((d) => d.id === 'svc')?.streamId;
@@ -182,5 +194,8 @@ describe('the Go Live window in the application', () => {
     const video = videoOf(flv);
     assert.deepEqual([video?.codec_name, video?.width, video?.height], ['h264', 854, 480], 'the listener received the stream');
     assert.equal(fake.status, 'ended');
+    // The first connection took its time: no destination was told to have stalled.
+    const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    assert.deepEqual(toasts.filter((m) => m.includes('stopped taking the stream')), [], toasts.join('\n'));
   });
 });
