@@ -750,10 +750,12 @@ export function createApp(deps: AppDeps): App {
 
     registerChannels(s.ipc, table);
     // The control window first: the engine page is made once the control window
-    // is on screen, so its page never competes with the first paint. The crash
-    // handler is in place at once, and a command sent meanwhile makes the page itself.
+    // has painted its page (or failed to), so it never competes with that first
+    // load and paint. The crash handler is in place at once, and a command sent
+    // meanwhile makes the page itself.
     setEngineCrashHandler(c);
     windows.showControl()
+      .then((win) => firstPaint(win))
       .catch(warn('Could not show the control window'))
       .finally(() => {
         if (!exiting && !isQuitting()) createEngine(c);
@@ -795,6 +797,14 @@ export function createApp(deps: AppDeps): App {
     const own = firstDeepLink(deps.argv);
     if (own !== null) queue.push(own);
     for (const link of queue.splice(0)) handleUrl(link);
+  }
+
+  /** Settles once the window has painted its page for the first time, or cannot: it failed to load, crashed or closed. */
+  function firstPaint(win: PlatformWindow): Promise<void> {
+    return new Promise<void>((done) => {
+      if (win.isDestroyed()) { done(); return; }
+      const offs = (['ready-to-show', 'load-failed', 'crashed', 'closed'] as const).map((e) => win.once(e, () => { for (const off of offs) off(); done(); }));
+    });
   }
 
   function buildActions(c: AppContext): Actions {

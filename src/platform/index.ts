@@ -16,9 +16,9 @@ import { IpcHub, loadBridgeScripts } from './bridge-host.js';
 import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
+import { windowIconCardinals } from './icons.js';
 import { Surface, SurfaceHost } from './surface.js';
 import { createX11Shortcuts } from './global-keys.js';
-import { createSniTray } from './tray-sni.js';
 import { hideShareBar } from './share-bar.js';
 import { autoSelectText } from './capture-route.js';
 import {
@@ -109,10 +109,6 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     }
   }
 
-  // The secret store's backend and the tray host are asked over D-Bus while the browser starts.
-  const keyStoreLoad = loadKeyStore();
-  const trayLoad = createSniTray({ title: APP_NAME });
-
   // ---- browser
   const scripts = loadBridgeScripts(opts.bridgeDir, app.platform);
   const profileDir = join(opts.userDataDir, 'browser');
@@ -122,8 +118,16 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   await screen.refreshNow();
   const captureAutoSelect = autoSelectText(screen.getAllDisplays().map((d) => pixelRect(d)));
   let context;
+  const launching = launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile, autoSelect: captureAutoSelect });
+  launching.catch(() => undefined);
+  // While the browser starts: the secret store's backend and the tray host are
+  // asked over D-Bus, and the tray's D-Bus library is loaded (not with the shell).
+  const keyStoreLoad = loadKeyStore();
+  const trayLoad = import('./tray-sni.js').then((m) => m.createSniTray({ title: APP_NAME }));
+  // The windows' icon is decoded once: now, while the browser starts, rather than for the first window.
+  windowIconCardinals();
   try {
-    context = await launchChromium({ profileDir, fakeMedia: opts.fakeMedia, fakeVideoFile: opts.fakeVideoFile, autoSelect: captureAutoSelect });
+    context = await launching;
   } catch (err) {
     void trayLoad.then((t) => t?.destroy(), () => undefined);
     x11?.close();

@@ -55,6 +55,7 @@ export function ratioParts(ratio: number): [number, number] {
 export class X11Desktop {
   private shape: ShapeExtension | null | undefined;
   private closed = false;
+  private readonly atoms = new Map<string, Promise<number>>();
 
   private constructor(private readonly client: XClient, readonly root: number, private readonly keycodes: { min: number; max: number }) {
     // An X error without a listener would be an unhandled 'error' event and end the process.
@@ -83,8 +84,16 @@ export class X11Desktop {
     try { this.client.terminate(); } catch { /* already gone */ }
   }
 
+  /** An atom's number never changes while the server runs: each is asked for once. */
   atom(name: string): Promise<number> {
-    return call<number>((cb) => this.client.InternAtom(false, name, cb));
+    let known = this.atoms.get(name);
+    if (!known) {
+      known = call<number>((cb) => this.client.InternAtom(false, name, cb));
+      this.atoms.set(name, known);
+      // A failed request is asked again next time.
+      known.catch(() => { if (this.atoms.get(name) === known) this.atoms.delete(name); });
+    }
+    return known;
   }
 
   private async property(wid: number, name: string | number, type = ANY_PROPERTY_TYPE, length = 1 << 16): Promise<Buffer | null> {

@@ -351,7 +351,16 @@ export function startHarness(opts: HarnessOptions = {}): Harness {
   const quitListeners: Array<() => void> = [];
   const createWindow = shell.createWindow.bind(shell);
   Object.assign(shell, {
-    createWindow: async (o: Parameters<typeof createWindow>[0]) => { log.push(`window ${o.kind}`); return createWindow(o); },
+    createWindow: async (o: Parameters<typeof createWindow>[0]) => {
+      log.push(`window ${o.kind}`);
+      const win = await createWindow(o);
+      // The control window's page paints once loaded, as a real one does (the engine page waits for that).
+      if (o.kind === 'control') {
+        const load = win.loadPage.bind(win);
+        Object.assign(win, { loadPage: async (page: string, query: Record<string, string>) => { await load(page, query); setImmediate(() => (win as FakeWindow).paint()); } });
+      }
+      return win;
+    },
     onQuitRequest: (l: () => void) => { quitListeners.push(l); },
     shutdown: async () => { log.push('shell.shutdown'); },
     shortcuts: { ...shell.shortcuts, unregisterAll: () => { log.push('shortcuts.unregisterAll'); } },

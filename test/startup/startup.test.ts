@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { flush, only, startHarness, type Harness } from './helpers.js';
 import { TEST_USER_DATA } from '../../src/main/main.js';
+import { FakeWindow } from '../main/fake-shell.js';
 
 let h: Harness | null = null;
 afterEach(() => { h?.cleanup(); h = null; });
@@ -31,7 +32,7 @@ describe('start-up', () => {
     const control = h.control();
     assert.ok(control);
     assert.equal(control.visible, true);
-    // The control window is made first; the engine page only once it has been shown.
+    // The control window is made first; the engine page only once it has painted.
     assert.deepEqual(only(h.log, 'window '), ['window control', 'window engine']);
   });
 
@@ -57,6 +58,38 @@ describe('start-up', () => {
     shown();
     for (let i = 0; i < 20 && !h.window('engine'); i++) await flush();
     assert.ok(h.window('engine'), 'the engine page is made once the showing has ended, failed or not');
+  });
+
+  test('the engine page waits for the control window to paint its page, or to fail to load, crash or close', async () => {
+    for (const end of ['paint', 'load-failed', 'crashed', 'closed'] as const) {
+      h?.cleanup();
+      h = startHarness({ argv: [] });
+      let control: FakeWindow | null = null;
+      const createWindow = h.shell.createWindow.bind(h.shell);
+      Object.assign(h.shell, {
+        createWindow: async (o: Parameters<typeof createWindow>[0]) => {
+          const win = await createWindow(o);
+          if (o.kind === 'control') {
+            control = win as FakeWindow;
+            // Its page loads but does not paint until the test says.
+            Object.assign(win, { loadPage: FakeWindow.prototype.loadPage.bind(win) });
+          }
+          return win;
+        },
+      });
+      await h.app.started;
+      await flush();
+      assert.ok(control, end);
+      const win: FakeWindow = control;
+      assert.equal(win.visible, true, end);
+      assert.equal(h.window('engine'), null, `${end}: no engine page before`);
+      if (end === 'paint') win.paint();
+      else if (end === 'load-failed') win.emit('load-failed', 'https://app.local/control/index.html', 'net::ERR_FAILED');
+      else if (end === 'crashed') win.emit('crashed', 'crashed');
+      else await win.close();
+      for (let i = 0; i < 20 && !h.window('engine'); i++) await flush();
+      assert.ok(h.window('engine'), `${end}: the engine page is made`);
+    }
   });
 
   test('state events drive the marker hotkey and the tray, and the live scene reaches the annotations', async () => {
