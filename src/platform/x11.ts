@@ -295,17 +295,29 @@ export class X11Desktop {
     const atom = await this.atom('_NET_WM_ICON');
     const set = (): void => { this.client.ChangeProperty(PROP_MODE_REPLACE, wid, atom, XA_CARDINAL, 32, cardinals); };
     let checking = false;
-    const listener = (ev: { name?: string; wid?: number; atom?: number; state?: number }): void => {
-      if (ev.name !== 'PropertyNotify' || ev.wid !== wid || ev.atom !== atom || checking) return;
-      // Our own write is announced too: set it again only when the value is not ours.
+    // A change announced while one is being checked is checked after it: the
+    // reading under way may predate it.
+    let again = false;
+    const check = (): void => {
       checking = true;
+      again = false;
+      // Our own write is announced too: set it again only when the value is not ours.
       const first = 2 + cardinals[0] * cardinals[1];
       this.property(wid, atom, XA_CARDINAL, first).then((head) => {
         checking = false;
         let ours = !!head && head.length >= first * 4;
         for (let i = 0; ours && head && i < first; i++) ours = head.readUInt32LE(i * 4) === cardinals[i];
         if (!ours) set();
-      }, () => { checking = false; });
+        else if (again) check();
+      }, () => {
+        checking = false;
+        if (again) check();
+      });
+    };
+    const listener = (ev: { name?: string; wid?: number; atom?: number; state?: number }): void => {
+      if (ev.name !== 'PropertyNotify' || ev.wid !== wid || ev.atom !== atom) return;
+      if (checking) again = true;
+      else check();
     };
     this.client.on('event', listener);
     this.selectInput(wid, PROPERTY_CHANGE);
