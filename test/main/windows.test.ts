@@ -10,8 +10,33 @@ const primary = display(1, WORK, SCREEN, true);
 const second = display(2, { x: 1920, y: 0, width: 1280, height: 984 }, { x: 1920, y: 0, width: 1280, height: 1024 });
 
 let shell: FakeShell;
+/**
+ * The recording border's, the toolbar's and the camera window's factories wait until the window is on
+ * screen: their pages paint as soon as they load, as real ones do, unless a test
+ * holds that back to paint them itself.
+ */
+let holdPaint = false;
+const WAIT_FOR_SCREEN: ReadonlySet<string> = new Set(['border', 'toolbar', 'webcam']);
+function paintingShell(base: FakeShell): FakeShell {
+  const create = base.createWindow.bind(base);
+  Object.assign(base, {
+    createWindow: async (options: Parameters<typeof create>[0]) => {
+      const w = await create(options);
+      const load = w.loadPage.bind(w);
+      Object.assign(w, {
+        loadPage: async (page: string, query: Record<string, string>) => {
+          await load(page, query);
+          if (!holdPaint && WAIT_FOR_SCREEN.has(options.kind)) queueMicrotask(() => (w as FakeWindow).paint());
+        },
+      });
+      return w;
+    },
+  });
+  return base;
+}
 beforeEach(() => {
-  shell = fakeShell({ displays: [primary, second] });
+  holdPaint = false;
+  shell = paintingShell(fakeShell({ displays: [primary, second] }));
   windows.initWindows(shell);
 });
 
@@ -21,24 +46,36 @@ const boundsOf = (w: PlatformWindow): Rect => {
   return { x: o.x ?? NaN, y: o.y ?? NaN, width: o.width, height: o.height };
 };
 
-/** Opens one window of every kind, the way the smoke run does. */
-async function openEveryKind(): Promise<Record<string, FakeWindow>> {
-  return {
-    engine: fake(await windows.engine()),
-    control: fake(await windows.control()),
-    settings: fake(await windows.settings()),
-    review: fake(await windows.review('')),
-    golive: fake(await windows.goLive()),
-    schedule: fake(await windows.schedule()),
-    region: fake(await windows.regionSelector(primary)),
-    countdown: fake(await windows.countdown(primary)),
-    border: fake(await windows.border({ x: 100, y: 100, width: 640, height: 360 })),
-    toolbar: fake(await windows.toolbar(primary)),
-    draw: fake(await windows.draw(primary)),
-    annotbar: fake(await windows.annotbar(primary)),
-    webcam: fake(await windows.webcam(primary, { deviceId: '' })),
-    prompter: fake(await windows.prompter(primary, null)),
+/**
+ * Opens one window of every kind in turn, the way the smoke run does; with `sideBySide`
+ * those that wait to be on screen wait at once (for pages that do not paint).
+ */
+async function openEveryKind(sideBySide = false): Promise<Record<string, FakeWindow>> {
+  const factories: Record<string, () => Promise<PlatformWindow>> = {
+    engine: () => windows.engine(),
+    control: () => windows.control(),
+    settings: () => windows.settings(),
+    review: () => windows.review(''),
+    golive: () => windows.goLive(),
+    schedule: () => windows.schedule(),
+    region: () => windows.regionSelector(primary),
+    countdown: () => windows.countdown(primary),
+    border: () => windows.border({ x: 100, y: 100, width: 640, height: 360 }),
+    toolbar: () => windows.toolbar(primary),
+    draw: () => windows.draw(primary),
+    annotbar: () => windows.annotbar(primary),
+    webcam: () => windows.webcam(primary, { deviceId: '' }),
+    prompter: () => windows.prompter(primary, null),
   };
+  const opened: Record<string, FakeWindow> = {};
+  const waiting: Array<Promise<void>> = [];
+  for (const [kind, open] of Object.entries(factories)) {
+    const made = open().then((w) => { opened[kind] = fake(w); });
+    if (sideBySide && WAIT_FOR_SCREEN.has(kind)) waiting.push(made);
+    else await made;
+  }
+  await Promise.all(waiting);
+  return opened;
 }
 
 describe('placement', () => {
@@ -234,7 +271,8 @@ describe('showing when ready', () => {
   };
 
   test('each kind is shown as its table says, only after painting', async () => {
-    const opened = await openEveryKind();
+    holdPaint = true;
+    const opened = await openEveryKind(true);
     for (const w of Object.values(opened)) assert.deepEqual(w.shows, [], `${w.options.kind} shown before painting`);
     for (const w of Object.values(opened)) w.paint();
     await new Promise((r) => setImmediate(r));
@@ -368,7 +406,7 @@ describe('window options', () => {
 
   test('overlays are on every workspace only on macOS', async () => {
     assert.equal(fake(await windows.toolbar(primary)).options.visibleOnAllWorkspaces, false);
-    windows.initWindows(fakeShell({ platform: 'darwin' }));
+    windows.initWindows(paintingShell(fakeShell({ platform: 'darwin' })));
     assert.equal(fake(await windows.toolbar(primary)).options.visibleOnAllWorkspaces, true);
     assert.equal(fake(await windows.control()).options.visibleOnAllWorkspaces, false);
   });
