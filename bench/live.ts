@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { bundle, openHarness } from '../test/helpers/page-harness.js';
 import { buildLiveArgs } from '../src/main/lib/live/encoder-args.js';
-import { lowQualityFor, videoBitrateKbps } from '../src/main/lib/live/presets.js';
+import { lowQualityFor, videoBitrateKbps } from '../src/shared/live-presets.js';
 import { ffmpegPath } from '../src/main/finalize.js';
 import { BLOCK, COUNTER_BITS, STRIP } from './live-page.js';
 

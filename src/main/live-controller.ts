@@ -2,6 +2,9 @@
 // idle through preview, starting and live to the end, the service's live
 // configuration, the destinations and their stream keys, the scene sent to
 // the engine page, and the running encoder (live-encoder.ts).
+import type {
+  ChatMessage, ChatUpdate, LivePoll, LivePublicState, LiveQuestion, PageDestination, PublicTarget, ScenePatch,
+} from '../shared/live.js';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -16,7 +19,7 @@ import {
 import {
   DESTINATION_PRESETS, isValidIngestUrl, joinStreamUrl, presetFor, videoBitrateKbps, outputSize,
   type DestinationPreset,
-} from './lib/live/presets.js';
+} from '../shared/live-presets.js';
 import { ChatLog, sidecarPath } from './lib/chatlog.js';
 import { recordingTitle } from './lib/naming.js';
 import type { DestinationRecord, Settings, SourceSettings } from '../shared/settings-schema.js';
@@ -61,29 +64,7 @@ export type CorvantisConfig =
 
 export interface LiveEndedInfo { localPath: string | null; streamIds: string[] }
 
-export interface PageDestination extends DestinationRecord {
-  hasKey: boolean;
-  presetInfo: Readonly<DestinationPreset>;
-}
-
-export interface PublicTarget {
-  destId: string; name: string; preset: string; status: string; reason: string | null; watchUrl: string | null;
-}
-
-export interface LivePublicState {
-  state: LiveState;
-  error: string | null;
-  scene: Settings['live'];
-  presets: typeof DESTINATION_PRESETS;
-  bitrateKbps: number;
-  destinations: PageDestination[];
-  corvantis: Record<string, unknown>;
-  targets: PublicTarget[];
-  stats: (LiveStreamRecord['stats'] & { elapsedMs: number }) | null;
-  localPath: string | null;
-  chat: { streamId: string; viewerCount: number; reactions: Record<string, unknown> } | null;
-  systemAudioSupported: boolean;
-}
+export type { LivePublicState, PageDestination, PublicTarget };
 
 export interface SceneConfig {
   width: number;
@@ -102,13 +83,7 @@ export interface SceneConfig {
   cameraBackground: Settings['camera']['background'] & { imageDataUrl: string | null };
 }
 
-export interface ScenePatch {
-  live?: Record<string, unknown>;
-  source?: Record<string, unknown>;
-  camera?: Record<string, unknown>;
-  microphone?: Record<string, unknown>;
-  systemAudio?: Record<string, unknown>;
-}
+export type { ScenePatch };
 
 /** The parts of the account the live stream calls. */
 export interface LiveAccount extends LiveChatAccount {
@@ -137,40 +112,7 @@ export const CHAT_MSG = {
   badQuestionAction: 'Unknown Q&A action',
 } as const;
 
-/** A chat message as the service sends it (the fields read here). */
-export interface ChatMessage {
-  id: string | number;
-  userId?: string | number;
-  userName?: string;
-  message?: string;
-  role?: string;
-  createdAt?: string;
-  sentAt?: string;
-  isPinned?: boolean;
-  replyToMessageId?: string | null;
-  [field: string]: unknown;
-}
-
-export interface LivePoll {
-  id: string | number;
-  question?: string;
-  isOpen?: boolean;
-  totalVotes?: number;
-  closesAt?: string;
-  options?: Array<{ id: string | number; text: string; votes: number; percent: number }>;
-  [field: string]: unknown;
-}
-
-export interface LiveQuestion {
-  id: string | number;
-  text?: string;
-  userName?: string;
-  upvotes?: number;
-  status?: string;
-  isFeatured?: boolean;
-  createdAt?: string;
-  [field: string]: unknown;
-}
+export type { ChatMessage, LivePoll, LiveQuestion };
 
 export interface FeaturedQuestion { id: unknown; text: unknown; userName: unknown; upvotes: unknown }
 
@@ -188,14 +130,7 @@ export interface ChatState {
   busy: boolean;
 }
 
-export interface ChatUpdate {
-  streamId: string;
-  viewerCount: number;
-  reactions: Record<string, unknown>;
-  poll: LivePoll | null;
-  questions: LiveQuestion[];
-  messages: ChatMessage[];
-}
+export type { ChatUpdate };
 
 type Answer<T> = { ok: true; value: T } | { ok: false };
 

@@ -4,6 +4,7 @@
 // output, worked out from FFmpeg's standard error and from the uploaders.
 // The live controller owns the current stream record and the state; this
 // module works on the record and calls back into the controller.
+import type { LiveState, LiveStats } from '../shared/live.js';
 import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import type { EventEmitter } from 'node:events';
@@ -25,13 +26,13 @@ import {
   FRESH_TRACK, SOME_STALLED_NOTE, STALLED_REASON, STALL_POLLS, isConnectOverflow, isQueueFullLine, normaliseAddress, parseTcpTable, rtmpEndpoint, socketsOfSlaves, stallStep, stalledNote,
   type EncoderSocket, type StallTrack,
 } from './lib/live/stall.js';
-import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from './lib/live/presets.js';
+import { lowQualityFor, outputSize, videoBitrateKbps, type LowQualityOutput } from '../shared/live-presets.js';
 import { redactKeys } from './lib/live/redact.js';
 import { recordingTitle } from './lib/naming.js';
 import type { LiveSettings } from '../shared/settings-schema.js';
 import type { Logger } from './settings-store.js';
 
-export type LiveState = 'idle' | 'preview' | 'starting' | 'live' | 'error' | 'ending';
+export type { LiveState, LiveStats };
 
 /** One enabled destination of a go-live. */
 export interface LiveTarget {
@@ -106,16 +107,6 @@ export interface StreamUploader {
   index: number;
   up: LiveUploader;
   dir: string;
-}
-
-export interface LiveStats {
-  fps: number;
-  bitrateKbps: number;
-  drop: number;
-  dup: number;
-  speed: number | null;
-  /** The target video bitrate. */
-  kbps: number;
 }
 
 export interface LiveStreamRecord {

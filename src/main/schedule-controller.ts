@@ -1,6 +1,7 @@
 // Scheduled streams: the service's stream list beside the local entries, the
 // reminder timer with its desktop notifications, saving and cancelling, and
 // preparing the Go Live window for a scheduled stream.
+import type { PendingStart } from '../shared/live.js';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Clipboard, Notifications } from '../platform/types.js';
@@ -20,14 +21,7 @@ const PENDING_VALID_MS = 120_000;
 const START_COUNTDOWN_S = 10;
 const TITLE_MAX = 200;
 
-export interface PendingStart {
-  key: string;
-  title: string;
-  seconds: number;
-  auto: boolean;
-  missed: boolean;
-  at: number;
-}
+export type { PendingStart };
 
 export interface ScheduleSaveInput {
   key?: string | null;

@@ -3,7 +3,7 @@
 // way the live controller builds it (real presets and bitrate rule), destinations
 // with stored keys, and a log of every request the page made.
 import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
-import { DESTINATION_PRESETS, presetFor, videoBitrateKbps } from '../../src/main/lib/live/presets.js';
+import { DESTINATION_PRESETS, presetFor, videoBitrateKbps } from '../../src/shared/live-presets.js';
 import type {
   ChatUpdate, DisplayInfo, LivePublicState, LiveState, PublicTarget, SourceListItem,
 } from '../../src/renderer/golive/types.js';

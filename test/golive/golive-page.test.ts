@@ -108,12 +108,12 @@ describe('start-up and the live state', () => {
     assert.deepEqual(await cells(), ['—', '—', '—', '—', '—', '3500 kb/s']);
     await page.clock.pauseAt(T1);
     fake.state = 'live';
-    fake.stats = { fps: 29.6, bitrateKbps: 0, drop: 0, speed: null, elapsedMs: 65_000 };
+    fake.stats = { fps: 29.6, bitrateKbps: 0, drop: 0, dup: 0, kbps: 3500, speed: null, elapsedMs: 65_000 };
     fake.chat = { streamId: 's1', viewerCount: 7, reactions: {} };
     await emit(page, 'live:status', fake.publicState());
     assert.deepEqual(await cells(), ['—', '30', '0', '—', '7', '3500 kb/s']);
     assert.equal(await text(page, '#elapsed'), '01:05');
-    fake.stats = { fps: 30, bitrateKbps: 3480.5, drop: 3, speed: 0.996, elapsedMs: 65_000 };
+    fake.stats = { fps: 30, bitrateKbps: 3480.5, drop: 3, dup: 0, kbps: 3500, speed: 0.996, elapsedMs: 65_000 };
     await emit(page, 'live:status', fake.publicState());
     assert.deepEqual(await cells(), ['3481 kb/s', '30', '3', '1.00×', '7', '3500 kb/s']);
     await page.clock.runFor(3000);

@@ -12,16 +12,16 @@ import type { PageDestination, PageSettings } from '../../src/renderer/golive/ty
 const dest = (over: Partial<PageDestination>): PageDestination => ({
   id: 'd', preset: 'custom', name: '', url: '', enabled: true, communityId: null, streamId: null, title: '', description: '',
   accessType: 'Public', ticketPrice: 0, currency: 'usd', includedForMembers: false, temporary: false, hasKey: false,
-  presetInfo: { name: 'Custom RTMP', url: '', needsUrl: true, help: '' }, ...over,
+  presetInfo: { name: 'Custom RTMP', url: '', needsUrl: true, maxKbps: 0, help: '' }, ...over,
 });
 
 describe('stage', () => {
   test('statistics cells', () => {
     const cases: Array<[Parameters<typeof statCells>[0], string[]]> = [
       [{ stats: null, chat: null, bitrateKbps: 6000 }, ['—', '—', '—', '—', '—', '6000 kb/s']],
-      [{ stats: { fps: 0, bitrateKbps: 0, drop: 0, speed: 0, elapsedMs: 0 }, chat: { streamId: 's', viewerCount: 0, reactions: {} }, bitrateKbps: 3500 },
+      [{ stats: { fps: 0, bitrateKbps: 0, drop: 0, dup: 0, kbps: 3500, speed: 0, elapsedMs: 0 }, chat: { streamId: 's', viewerCount: 0, reactions: {} }, bitrateKbps: 3500 },
         ['—', '—', '0', '—', '0', '3500 kb/s']],
-      [{ stats: { fps: 59.5, bitrateKbps: 2999.5, drop: 12, speed: 1.234, elapsedMs: 1 }, chat: null, bitrateKbps: 3500 },
+      [{ stats: { fps: 59.5, bitrateKbps: 2999.5, drop: 12, dup: 0, kbps: 3500, speed: 1.234, elapsedMs: 1 }, chat: null, bitrateKbps: 3500 },
         ['3000 kb/s', '60', '12', '1.23×', '—', '3500 kb/s']],
     ];
     for (const [live, want] of cases) assert.deepEqual(statCells(live), want);

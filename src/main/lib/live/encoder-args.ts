@@ -2,7 +2,7 @@
 // input, encoded once and fanned out by FFmpeg's tee muxer to every destination
 // and the local copy, with an optional second, smaller encode for web ingest.
 import path from 'node:path';
-import { HLS_SEGMENT_SECONDS, type LowQualityOutput } from './presets.js';
+import { HLS_SEGMENT_SECONDS, type LowQualityOutput } from '../../../shared/live-presets.js';
 
 /** What the encoder reads of a live target: an RTMP(S) URL with its key, or a web-ingest folder. */
 export interface EncoderTarget {

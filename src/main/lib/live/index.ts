@@ -1,5 +1,5 @@
 // Pure helpers of live streaming: presets, encoder arguments, status parsing and key removal.
-export * from './presets.js';
+export * from '../../../shared/live-presets.js';
 export * from './encoder-args.js';
 export * from './encoder-status.js';
 export * from './redact.js';
