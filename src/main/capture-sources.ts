@@ -10,6 +10,7 @@
 // that source to cut out (a display, or a window, whose rectangle is re-read from
 // X11 while it is being captured); a display or window outside it cannot be
 // recorded, and says so at once instead of waiting for a picker nobody sees.
+import { APP_NAME } from '../shared/names.js';
 import type {
   DesktopSources, DisplayCaptureGrant, OsPlatform, PlatformDisplay, PlatformShell, PlatformWindow, Rect, Screen,
 } from '../platform/types.js';
@@ -20,7 +21,7 @@ import { normalizeRegion } from './lib/geometry.js';
 import { FIRST_SCREEN, contains, reachedScreen } from '../platform/capture-route.js';
 import * as engine from './engine.js';
 
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 const OWN_SUFFIX = `— ${APP_NAME}`;
 
 /** A failure the user caused or can fix; its message is shown as it is. */

@@ -1,5 +1,6 @@
 // The FFmpeg runner and the pipeline that turns a folder of raw WebM tracks
 // into a finished recording bundle, plus the quick one-file composition.
+import { APP_NAME } from '../shared/names.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
@@ -22,7 +23,7 @@ import {
   type ManifestMicrophone, type ManifestSystemAudio, type RecordingManifest,
 } from '../shared/manifest.js';
 
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 
 // ---------------------------------------------------------------------------
 // Locating FFmpeg

@@ -2,6 +2,7 @@
 // stream, and a menu of eleven entries that fire the application's actions.
 // The menu is rebuilt only when what it shows changes; icon and tooltip follow
 // every update (the elapsed time moves every second).
+import { APP_NAME } from '../shared/names.js';
 import type { OsPlatform, Tray, TrayMenuItem } from '../platform/types.js';
 import type {
   ActionName, Actions, AnnotationController, LiveController, Recorder, RecorderState, TrayIcon as TrayIconApi,
@@ -10,7 +11,7 @@ import { displayAccelerator } from './lib/accelerator.js';
 import { formatDuration } from './lib/clock.js';
 import type { Settings } from '../shared/settings-schema.js';
 
-export const APP_TITLE = 'Corvantis Ruzevodu';
+export const APP_TITLE = APP_NAME;
 export const IDLE_ICON = 'tray.png';
 export const RECORDING_ICON = 'tray-rec.png';
 

@@ -1,13 +1,14 @@
 // Update checks and the restart offer: the dialogs and notifications around
 // the version check (every build) and the in-place updater (builds that can
 // replace themselves).
+import { APP_NAME } from '../shared/names.js';
 import type { Dialogs, Notifications, OsPlatform, MessageBoxOptions } from '../platform/types.js';
 import type { LiveController, Recorder, Updater, UpdateService } from './controllers.js';
 import { setQuitting } from './quitting.js';
 import { createAutoUpdater, type AutoUpdater, type DownloadedUpdate, type InPlaceCheck, type UpdaterComponent } from './lib/autoUpdate.js';
 import { checkForUpdate, isWebLink, type UpdateHttp, type UpdateInfo } from './lib/updates.js';
 
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 export const UPDATE_APP_KEY = 'ruzevodu';
 export const CHECK_FAILED_MESSAGE = 'Could not check for updates';
 export const RESTART_DETAIL = 'Restart to finish updating. If you choose Later, the update installs the next time you quit.';

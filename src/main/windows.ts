@@ -2,6 +2,7 @@
 // kept by kind (review windows by recording folder), and reached through `get`,
 // `send` and `broadcast`. A module of functions over module-level state; start-up
 // hands it the shell once with `initWindows`.
+import { APP_NAME } from '../shared/names.js';
 import type { PlatformDisplay, PlatformShell, PlatformWindow, Rect, StackLevel, WindowOptions } from '../platform/types.js';
 
 export type WindowKind =
@@ -17,7 +18,7 @@ export type DisplayLike = Pick<PlatformDisplay, 'id' | 'bounds' | 'workArea' | '
 export type CreationHook = (name: string, win: PlatformWindow) => void;
 
 export const TOOLBAR_SIZE = { width: 720, height: 64 } as const;
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 
 export const TITLES: Record<WindowKind, string> = {
   engine: `${APP_NAME} Engine`,

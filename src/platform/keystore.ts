@@ -1,6 +1,7 @@
 // The operating system's key store on Linux: one random master key lives in
 // the Secret Service, and every secret is sealed locally with AES-256-GCM
 // under it, so the keyring holds a single item however many secrets exist.
+import { APP_NAME } from '../shared/names.js';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { KeyStore } from './types.js';
 
@@ -51,7 +52,7 @@ function decodeBase64(text: string, what: string): Buffer {
 }
 
 export function createKeyStore(opts: KeyStoreOptions = {}): KeyStore {
-  const service = opts.service ?? 'Corvantis Ruzevodu';
+  const service = opts.service ?? APP_NAME;
   const account = opts.account ?? 'master-key';
   const keyring = opts.keyring ?? secretServiceKeyring();
   let masterKey: Promise<Buffer> | null = null;

@@ -1,6 +1,7 @@
 // The operating-system services of the shell on Linux, each behind its
 // interface, each saying plainly when this machine lacks it. Programs are run
 // with argument lists (never a shell) and a time limit.
+import { APP_NAME } from '../shared/names.js';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -18,7 +19,7 @@ import { lockSocketPath, SingleInstanceLock } from './single-instance.js';
 import { installAppIcon } from './icons.js';
 import type { X11Desktop } from './x11.js';
 
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 const DESKTOP_FILE = 'corvantis-ruzevodu.desktop';
 
 function readVersion(): string {

@@ -2,9 +2,10 @@
 // player's length and time text, keeping the sound and camera files in step with
 // the screen video, keys, progress texts and the upload dialog's choices. Kept
 // free of the DOM and the bridge so they can be checked on their own.
+import { APP_NAME } from '../../shared/names.js';
 import type { Community, AccountStatus, RecordingDetail, RecordingManifest } from './types.js';
 
-export const APP_NAME = 'Corvantis Ruzevodu';
+export { APP_NAME };
 export const EMPTY_TITLE = `Review — ${APP_NAME}`;
 /** How far a follower may drift from the screen video before it is moved. */
 export const DRIFT_TOLERANCE_S = 0.25;
