@@ -6,7 +6,7 @@
 // as DevTools input events. Without a compositing manager the window shows the
 // opaque pixels only (cut to them with SHAPE) and an input-only window catches
 // the pointer, so the screen under it still stays live.
-import { EventEmitter } from 'node:events';
+import { WindowEmitter } from './window-emitter.js';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -233,7 +233,7 @@ export class SurfaceHost {
 export class Surface implements PlatformWindow {
   readonly id = allocateWindowId();
   private readonly opts: WindowOptions;
-  private readonly emitter = new EventEmitter();
+  private readonly events = new WindowEmitter(() => `surface ${this.id}`);
   private inner!: ChromiumWindow;
   private session!: CDPSession;
   private bounds: Rect;
@@ -268,7 +268,6 @@ export class Surface implements PlatformWindow {
       width: Math.max(1, Math.min(MAX_SIDE, Math.round(options.width))), height: Math.max(1, Math.min(MAX_SIDE, Math.round(options.height))),
     };
     this.frame = Buffer.alloc(this.bounds.width * this.bounds.height * 4);
-    this.emitter.on('error', () => {});
   }
 
   static async open(host: SurfaceHost, options: WindowOptions, pixels: SurfacePixels): Promise<Surface> {
@@ -612,25 +611,15 @@ export class Surface implements PlatformWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    const l = listener as (...args: unknown[]) => void;
-    this.emitter.on(event, l);
-    return () => { this.emitter.off(event, l); };
+    return this.events.on(event, listener);
   }
 
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    const l = listener as (...args: unknown[]) => void;
-    this.emitter.once(event, l);
-    return () => { this.emitter.off(event, l); };
+    return this.events.once(event, listener);
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const l of this.emitter.listeners(event)) {
-      try {
-        (l as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        console.error(`[platform] a '${event}' listener of surface ${this.id} failed:`, err);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   private assertAlive(): void {

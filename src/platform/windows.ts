@@ -2,7 +2,7 @@
 // shell's hidden launcher page (an app window's popups have no browser chrome),
 // start on about:blank so that interception and the bridge are in place before
 // the first real navigation, and are driven through their own CDP session.
-import { EventEmitter } from 'node:events';
+import { WindowEmitter } from './window-emitter.js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ClickThrough, PlatformWindow, Rect, StackLevel, WindowEvents, WindowOptions } from './types.js';
 import { BRIDGE_SOURCE_PREFIX, PageBridge, type BridgeScripts, type IpcHub } from './bridge-host.js';
@@ -65,7 +65,7 @@ export function thrownAt(stack: string): { source: string; line: number } {
 export class ChromiumWindow implements PlatformWindow {
   readonly id = allocateWindowId();
   private readonly opts: WindowOptions;
-  private readonly emitter = new EventEmitter();
+  private readonly events = new WindowEmitter(() => `window ${this.id}`);
   private bounds: Rect;
   private visible = false;
   private minimized = false;
@@ -95,7 +95,6 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.opts = { ...options };
     this.bounds = ChromiumWindow.placed(host, options);
-    this.emitter.on('error', () => {});
   }
 
   /** Where a window of these options belongs: its own position, or centred in the work area. */
@@ -576,25 +575,15 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    const l = listener as (...args: unknown[]) => void;
-    this.emitter.on(event, l);
-    return () => { this.emitter.off(event, l); };
+    return this.events.on(event, listener);
   }
 
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    const l = listener as (...args: unknown[]) => void;
-    this.emitter.once(event, l);
-    return () => { this.emitter.off(event, l); };
+    return this.events.once(event, listener);
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const l of this.emitter.listeners(event)) {
-      try {
-        (l as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        console.error(`[platform] a '${event}' listener of window ${this.id} failed:`, err);
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   private assertAlive(): void {
