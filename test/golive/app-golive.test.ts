@@ -6,13 +6,13 @@
 // With SHOTS set to a folder, every tab is saved there while live, as a PNG.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
+import { freePort, listenRtmp } from '../helpers/rtmp-listener.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
 import * as windows from '../../src/main/windows.js';
 
@@ -23,20 +23,6 @@ let service: FakeService;
 let real: RealApp;
 let dir: string;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A loopback RTMP server that keeps what it receives; it ends by itself when the publisher leaves. */
-function listen(port: number, file: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${STREAM_KEY}`, '-c', 'copy', file], { stdio: 'ignore' });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
 
 function videoOf(file: string): { codec_name?: string; width?: number; height?: number } | undefined {
   const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', file], { encoding: 'utf8' });
@@ -98,7 +84,7 @@ describe('the Go Live window in the application', () => {
     // A custom RTMP destination, typed into the dialog.
     const port = await freePort();
     const flv = join(dir, 'received.flv');
-    const listener = listen(port, flv);
+    const listener = listenRtmp(port, STREAM_KEY, flv);
     await page.click('[data-tab="dest"]');
     await page.click('#dest-add');
     await page.selectOption('#dm-preset', 'custom');

@@ -9,13 +9,13 @@
 // lie beside the local copy.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startRealApp, until, type RealApp } from '../helpers/real-app.js';
+import { freePort, listenRtmp, type RtmpListener } from '../helpers/rtmp-listener.js';
 import { openHarness, type Harness } from '../helpers/page-harness.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
 import { LOOPBACK_WEBRTC_ARGS } from '../../src/platform/chromium.js';
@@ -29,21 +29,8 @@ let service: FakeService;
 let real: RealApp;
 let browsers: Harness;
 let dir: string;
-let listener: { child: ChildProcess; exited: Promise<number | null> } | null = null;
+let listener: RtmpListener | null = null;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function listen(port: number, file: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${STREAM_KEY}`, '-c', 'copy', file], { stdio: 'ignore' });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
 
 interface Probe { streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>; duration: number }
 function probe(file: string): Probe {
@@ -151,7 +138,7 @@ describe('live guests in the application', () => {
   test('invite, let two guests in, stream, mute, remove, a guest who drops, and their own recordings', { timeout: 300_000 }, async () => {
     const port = await freePort();
     const flv = join(dir, 'received.flv');
-    listener = listen(port, flv);
+    listener = listenRtmp(port, STREAM_KEY, flv);
     await real.ctx.live.saveDestination({ destination: { id: 'rtmp', preset: 'custom', name: 'Loopback', url: `rtmp://127.0.0.1:${port}/live` }, streamKey: STREAM_KEY });
 
     const control = await real.page('control');

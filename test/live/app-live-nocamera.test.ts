@@ -4,13 +4,13 @@
 // listener with the title drawn and the screen where the camera would be.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
+import { freePort, listenRtmp } from '../helpers/rtmp-listener.js';
 import type { LivePublicState } from '../../src/main/live-controller.js';
 import { lowerThird, sceneBoxes } from '../../src/renderer/common/scene-layout.js';
 import { cameraGreen, grabFrame, share, violet, type Box } from './frame-pixels.js';
@@ -29,19 +29,6 @@ function invoke<T>(channel: string, ...args: unknown[]): Promise<T> {
   return control.evaluate(([ch, a]) => (window as unknown as { ruzevodu: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).ruzevodu.invoke(ch, ...a), [channel, args] as const) as Promise<T>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function listen(port: number, file: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${STREAM_KEY}`, '-c', 'copy', file], { stdio: 'ignore' });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
 
 const sizeOf = (file: string): number => { try { return statSync(file).size; } catch { return 0; } };
 
@@ -77,7 +64,7 @@ describe('going live without a camera', () => {
   test('a camera that cannot open leaves the camera out and the stream goes on', async () => {
     const port = await freePort();
     const flv = join(dir, 'received.flv');
-    const listener = listen(port, flv);
+    const listener = listenRtmp(port, STREAM_KEY, flv);
     await invoke('live:save-destination', { destination: { id: 'local', preset: 'custom', name: 'Local RTMP', url: `rtmp://127.0.0.1:${port}/live` }, streamKey: STREAM_KEY });
     const preview = await invoke<LivePublicState>('live:start-preview');
     assert.equal(preview.state, 'preview', preview.error ?? '');

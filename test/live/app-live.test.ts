@@ -8,13 +8,13 @@
 // also saved there as a PNG, and the figures read from it beside it as text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startRealApp, type RealApp, until } from '../helpers/real-app.js';
+import { freePort, listenRtmp } from '../helpers/rtmp-listener.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
 import { LiveController } from '../../src/main/live-controller.js';
 import { Ruzevodu } from '../../src/main/ruzevodu.js';
@@ -55,20 +55,6 @@ function durationOf(file: string): number {
   return Number(out.stdout.trim());
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A loopback RTMP server that keeps what it receives; it ends by itself when the publisher leaves. */
-function listen(port: number, file: string): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${STREAM_KEY}`, '-c', 'copy', file], { stdio: 'ignore' });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -155,7 +141,7 @@ describe('going live through the application', () => {
   test('a preview goes live to a local RTMP server and the web ingest with a local copy, overlays and a recording beside it', async () => {
     const port = await freePort();
     const flv = join(dir, 'received.flv');
-    const listener = listen(port, flv);
+    const listener = listenRtmp(port, STREAM_KEY, flv);
     service.state.liveConfig = { enabled: true, rtmpUrl: null, webIngest: true };
     await invoke('live:save-destination', { destination: { id: 'svc', preset: 'corvantis', communityId: 'c1', title: 'Launch' } });
     await invoke('live:save-destination', { destination: { id: 'local', preset: 'custom', name: 'Local RTMP', url: `rtmp://127.0.0.1:${port}/live` }, streamKey: STREAM_KEY });
