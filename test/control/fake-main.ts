@@ -1,13 +1,14 @@
 // A stand-in for the main process behind the control window's bridge: realistic
 // records, a settings tree that takes patches through the real schema, and a log of
 // every request the page made.
+import { FakeMainBase, type Handler } from '../helpers/fake-main.js';
 import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import type {
   AccountStatus, AppInfo, DisplayInfo, RecordingSummary, RuzevoduStatus, SourceListItem,
 } from '../../src/renderer/control/types.js';
 
 export type Renderer = Settings & { resolvedSaveFolder: string };
-export type Handler = (args: unknown[]) => unknown;
+export type { Handler };
 
 export const FOLDER = '/home/ada/Documents/Corvantis Recordings';
 
@@ -49,7 +50,7 @@ export const WINDOWS: SourceListItem[] = [
   { id: 'window:6291462:0', name: 'Terminal', displayId: null, type: 'window', thumbnail: null, appIcon: null },
 ];
 
-export class FakeMain {
+export class FakeMain extends FakeMainBase {
   settings: Renderer;
   info: AppInfo;
   displays: DisplayInfo[] = DISPLAYS;
@@ -57,11 +58,9 @@ export class FakeMain {
   recordings: RecordingSummary[] = [recording(3), recording(2), recording(1)];
   account: AccountStatus = { connected: true, encryptionAvailable: true, connecting: false, serverUrl: 'https://corvantis.example', user: { displayName: 'Ada Lovelace', userName: 'ada', email: 'ada@example.com' } };
   windows: SourceListItem[] = WINDOWS;
-  readonly calls: Array<[string, unknown[]]> = [];
-  /** Per-channel answers that replace the defaults; a thrown error fails the request. */
-  readonly on = new Map<string, Handler>();
 
   constructor(patch: unknown = {}, info: Partial<AppInfo> = {}) {
+    super();
     this.settings = { ...applyPatch(defaultSettings('linux'), patch, 'linux'), resolvedSaveFolder: FOLDER };
     this.info = {
       version: '0.1.0', platform: 'linux', smoke: false, systemAudioSupported: false,
@@ -75,24 +74,7 @@ export class FakeMain {
     return this.settings;
   }
 
-  /** The requests made on one channel, in order, as their argument lists. */
-  sent(channel: string): unknown[][] {
-    return this.calls.filter(([c]) => c === channel).map(([, a]) => a);
-  }
-
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    this.calls.push([channel, args]);
-    const custom = this.on.get(channel);
-    try {
-      if (custom) return await custom(args);
-      return this.answer(channel, args);
-    } catch (e) {
-      // What the page's bridge sees when a handler fails in the main process.
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
-    }
-  }
-
-  private answer(channel: string, args: unknown[]): unknown {
+  protected answer(channel: string, args: unknown[]): unknown {
     switch (channel) {
       case 'settings:get': return this.settings;
       case 'settings:set': return { settings: this.patch(args[0]), hotkeyFailures: [] };

@@ -2,6 +2,7 @@
 // tree that takes scene patches through the real schema, the live state built the
 // way the live controller builds it (real presets and bitrate rule), destinations
 // with stored keys, and a log of every request the page made.
+import { FakeMainBase, type Handler } from '../helpers/fake-main.js';
 import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import { DESTINATION_PRESETS, presetFor, videoBitrateKbps } from '../../src/shared/live-presets.js';
 import type {
@@ -9,7 +10,7 @@ import type {
 } from '../../src/renderer/golive/types.js';
 
 export type Renderer = Settings & { resolvedSaveFolder: string };
-export type Handler = (args: unknown[]) => unknown;
+export type { Handler };
 
 export const DISPLAYS: Array<DisplayInfo & Record<string, unknown>> = [
   {
@@ -29,7 +30,7 @@ export const WINDOWS: Array<SourceListItem & Record<string, unknown>> = [
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class FakeMain {
+export class FakeMain extends FakeMainBase {
   settings: Renderer;
   state: LiveState = 'idle';
   error: string | null = null;
@@ -41,14 +42,12 @@ export class FakeMain {
   chat: LivePublicState['chat'] = null;
   systemAudioSupported = false;
   windows = WINDOWS;
-  readonly calls: Array<[string, unknown[]]> = [];
-  /** Per-channel answers that replace the defaults; a thrown error fails the request. */
-  readonly on = new Map<string, Handler>();
   /** Sends an event to the page; set by the harness once the page is open. */
   push: (channel: string, payload: unknown) => Promise<void> = async () => {};
   private nextId = 1;
 
   constructor(patch: unknown = {}) {
+    super();
     this.settings = { ...applyPatch(defaultSettings('linux'), patch, 'linux'), resolvedSaveFolder: '/home/ada/Videos' };
   }
 
@@ -75,24 +74,7 @@ export class FakeMain {
     };
   }
 
-  /** The requests made on one channel, in order, as their argument lists. */
-  sent(channel: string): unknown[][] {
-    return this.calls.filter(([c]) => c === channel).map(([, a]) => a);
-  }
-
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    this.calls.push([channel, args]);
-    const custom = this.on.get(channel);
-    try {
-      if (custom) return await custom(args);
-      return this.answer(channel, args);
-    } catch (e) {
-      // What the page's bridge sees when a handler fails in the main process.
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
-    }
-  }
-
-  private answer(channel: string, args: unknown[]): unknown {
+  protected answer(channel: string, args: unknown[]): unknown {
     switch (channel) {
       case 'live:state': return this.publicState();
       case 'settings:get': return this.settings;

@@ -2,17 +2,18 @@
 // tree that takes patches through the real schema, the server address normalised
 // by the real rule, hotkeys that another application may hold, an account whose
 // answers a test sets, and a log of every request the page made.
+import { FakeMainBase, type Handler } from '../helpers/fake-main.js';
 import { applyPatch, defaultSettings, type Settings } from '../../src/shared/settings-schema.js';
 import { normalizeServerUrl } from '../../src/main/lib/service-api.js';
 import type { AccountStatus, AppInfo, HotkeyFailure } from '../../src/renderer/settings/types.js';
 
 export type Renderer = Settings & { resolvedSaveFolder: string };
-export type Handler = (args: unknown[]) => unknown;
+export type { Handler };
 
 export const FOLDER = '/home/ada/Documents/Corvantis Recordings';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class FakeMain {
+export class FakeMain extends FakeMainBase {
   settings: Renderer;
   info: AppInfo;
   account: AccountStatus = {
@@ -22,11 +23,9 @@ export class FakeMain {
   /** Accelerators another application holds (compared ignoring case). */
   readonly taken = new Set<string>();
   suspended = false;
-  readonly calls: Array<[string, unknown[]]> = [];
-  /** Per-channel answers that replace the defaults; a thrown error fails the request. */
-  readonly on = new Map<string, Handler>();
 
   constructor(patch: unknown = {}, info: Partial<AppInfo> = {}) {
+    super();
     this.settings = { ...applyPatch(defaultSettings('linux'), patch, 'linux'), resolvedSaveFolder: FOLDER };
     this.info = {
       version: '1.0.0', platform: 'linux', smoke: false, systemAudioSupported: false, inputHook: { available: true, reason: null },
@@ -49,24 +48,7 @@ export class FakeMain {
       .map(([name, accelerator]) => ({ name, accelerator }));
   }
 
-  /** The requests made on one channel, in order, as their argument lists. */
-  sent(channel: string): unknown[][] {
-    return this.calls.filter(([c]) => c === channel).map(([, a]) => a);
-  }
-
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    this.calls.push([channel, args]);
-    const custom = this.on.get(channel);
-    try {
-      if (custom) return await custom(args);
-      return this.answer(channel, args);
-    } catch (e) {
-      // What the page's bridge sees when a handler fails in the main process.
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
-    }
-  }
-
-  private answer(channel: string, args: unknown[]): unknown {
+  protected answer(channel: string, args: unknown[]): unknown {
     switch (channel) {
       case 'settings:get': return this.settings;
       case 'settings:set': {
