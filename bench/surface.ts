@@ -13,6 +13,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as X11Module from 'x11';
 import type { XClient } from 'x11';
+import { startWatchedXvfb } from '../test/helpers/watched-xvfb.js';
 
 const x11 = createRequire(import.meta.url)('x11') as typeof X11Module;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -20,27 +21,6 @@ const GREY = [200, 200, 200];
 
 // ---- a display of our own ----
 
-// The application's input hook keeps Xlib connections for the life of the
-// process, and Xlib ends the process when its server goes away first: a small
-// watchdog shell owns the display and stops it once this process has ended.
-function startXvfb(): Promise<{ display: string; watchdog: number }> {
-  const script = 'Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp -noreset & x=$!; '
-    + 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; kill $x; wait $x';
-  const proc = spawn('sh', ['-c', script, 'xvfb-watchdog', String(process.pid)], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    proc.stdio[3]!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!out.includes('\n')) return;
-      proc.removeAllListeners('exit');
-      proc.stdio[3]!.destroy();
-      proc.unref();
-      resolve({ display: `:${out.trim()}`, watchdog: proc.pid! });
-    });
-  });
-}
 
 /** The X server the watchdog started. */
 const xvfbPid = (watchdog: number): number => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number)
@@ -129,7 +109,7 @@ const ms = (v: number): string => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '
 
 // ---- the run ----
 
-const { display, watchdog } = await startXvfb();
+const { display, watchdog } = await startWatchedXvfb();
 process.env.DISPLAY = display;
 const env = { ...process.env, DISPLAY: display };
 const wm = spawn('openbox', [], { stdio: 'ignore', env });

@@ -2,39 +2,17 @@
 // its own keeps the synthetic click and keys away from other tests' windows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { InputCapture, hookStatus, hub, type HubClickEvent, type HubKeyEvent } from '../../src/main/input-capture.js';
 import type { Point } from '../../src/platform/types.js';
+import { startWatchedXvfb } from '../helpers/watched-xvfb.js';
 
 const run = promisify(execFile);
 
-// The hook's library keeps X connections for the life of the process, and Xlib
-// exits the process when that server goes away first. So a small watchdog shell
-// owns the display and stops it only after this process has ended.
-function startXvfb(): Promise<string> {
-  const script = 'Xvfb -displayfd 3 -screen 0 1024x768x24 -nolisten tcp -noreset & x=$!; '
-    + 'n=0; while kill -0 "$1" 2>/dev/null && [ $n -lt 600 ]; do sleep 0.2; n=$((n+1)); done; kill $x; wait $x';
-  const proc = spawn('sh', ['-c', script, 'xvfb-watchdog', String(process.pid)], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    proc.stdio[3]!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!out.includes('\n')) return;
-      proc.removeAllListeners('exit');
-      proc.stdio[3]!.destroy();
-      proc.unref();
-      resolve(`:${out.trim()}`);
-    });
-  });
-}
 
 test('a real click and key reach the input log through the global hook', { timeout: 30_000 }, async (t) => {
-  const display = await startXvfb();
+  const { display } = await startWatchedXvfb({ size: '1024x768x24', maxSeconds: 120 });
   process.env.DISPLAY = display;
   const env = { ...process.env, DISPLAY: display };
   const xdo = (...args: string[]) => run('xdotool', args, { env });
