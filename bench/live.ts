@@ -8,7 +8,8 @@
 // and the CPU time of Chromium, Node and FFmpeg.
 // Frames are counted from the first one the listener received: the RTMP
 // destination gets frames only once its connection is up.
-// Run: DISPLAY=:N npx tsx bench/live.ts [--minutes N] [--threaded-input] [--fps-filter]
+// Run: npx tsx bench/live.ts [--minutes N] [--threaded-input] [--no-fps-filter]
+// (on DISPLAY, or on a display of its own when none is set).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -20,14 +21,15 @@ import { buildLiveArgs } from '../src/main/lib/live/encoder-args.js';
 import { lowQualityFor, videoBitrateKbps } from '../src/shared/live-presets.js';
 import { ffmpegPath } from '../src/main/finalize.js';
 import { BLOCK, COUNTER_BITS, STRIP } from './live-page.js';
+import { startOwnDisplay, type OwnDisplay } from '../src/platform/display.js';
 
 const arg = process.argv.indexOf('--minutes');
 const MINUTES = arg > 0 ? Number(process.argv[arg + 1]) || 1 : 1;
 // For comparison only: the encoder's input decoder with FFmpeg's default threads.
 const THREADED = process.argv.includes('--threaded-input');
-// For comparison only: the main output's frame-rate conversion done by FFmpeg's
-// fps filter ahead of the encoder instead of by the output's constant frame rate alone.
-const FPS_FILTER = process.argv.includes('--fps-filter');
+// For comparison only: without the fps filter ahead of the encoders, leaving the
+// frame-rate conversion to the outputs' constant frame rate alone.
+const FPS_FILTER = !process.argv.includes('--no-fps-filter');
 const W = 1280;
 const H = 720;
 const FPS = 30;
@@ -135,8 +137,10 @@ const low = lowQualityFor('720p', FPS);
 const built = buildLiveArgs({ kbps, fps: FPS, targets: [{ url }, { hlsDir }], localPath: null, low: low ? { ...low, dir: lowDir } : null });
 const input = built.indexOf('-i');
 const threaded = THREADED && built[input - 4] === '-threads' ? [...built.slice(0, input - 4), ...built.slice(input - 2)] : built;
-const inputEnd = threaded.indexOf('pipe:0') + 1;
-const args = FPS_FILTER ? [...threaded.slice(0, inputEnd), '-vf', `fps=${FPS}`, ...threaded.slice(inputEnd)] : threaded;
+const unfiltered = (list: string[]): string[] => list
+  .filter((a, i) => !(a === '-vf' && list[i + 1] === `fps=${FPS}`) && !(a === `fps=${FPS}` && list[i - 1] === '-vf'))
+  .map((a) => a.replace(new RegExp(`^fps=${FPS},`), ''));
+const args = FPS_FILTER ? threaded : unfiltered(threaded);
 const feedFile = join(root, 'feed.webm');
 
 /** The distinct counter values in a media file, every frame decoded as it is. */
@@ -183,8 +187,14 @@ function startEncoder(): ChildProcess {
   return child;
 }
 
+// Screen capture needs a real X display: without one the browser's capture never answers.
+let own: OwnDisplay | null = null;
+if (!process.env.DISPLAY) {
+  own = await startOwnDisplay();
+  process.env.DISPLAY = own.display;
+}
 const harness = await openHarness({
-  headless: !process.env.DISPLAY,
+  headless: false,
   args: ['--auto-select-desktop-capture-source=Entire screen'],
 });
 let chunks = 0;
@@ -229,7 +239,7 @@ try {
   const node0 = process.cpuUsage();
   const t0 = Date.now();
   const started = await cmd('live:start', { timesliceMs: 250 });
-  console.log(`encoder feed: ${JSON.stringify(started)}; input decoder ${args.includes('-threads') ? 'on one thread' : 'with the default threads'}${FPS_FILTER ? '; fps filter ahead of the encoder' : ''}; streaming ${MINUTES} min…`);
+  console.log(`encoder feed: ${JSON.stringify(started)}; input decoder ${args.includes('-threads') ? 'on one thread' : 'with the default threads'}${FPS_FILTER ? '' : '; without the fps filter ahead of the encoders'}; streaming ${MINUTES} min…`);
   const firstPainted = await page.evaluate(() => (window as unknown as Bench).bench.paintedAt.length);
   await new Promise((r) => setTimeout(r, MINUTES * 60_000));
   const lastPainted = await page.evaluate(() => (window as unknown as Bench).bench.paintedAt.length);
@@ -297,4 +307,5 @@ try {
   listener.kill('SIGKILL');
   await harness.close();
   rmSync(root, { recursive: true, force: true });
+  own?.stop();
 }
