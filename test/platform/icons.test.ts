@@ -171,23 +171,30 @@ describe('application windows', () => {
   before(async () => { t = await openShell(); });
   after(async () => { await t?.close(); });
 
-  const iconSizes = (xid: number): string[] => {
-    const out = execFileSync('xprop', ['-id', String(xid), '_NET_WM_ICON']).toString();
-    return [...out.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
+  /** The window's whole _NET_WM_ICON value, as X holds it now. */
+  const iconValue = (xid: number): number[] => {
+    const out = execFileSync('xprop', ['-id', String(xid), '-notype', '32c', '_NET_WM_ICON']).toString();
+    const eq = out.indexOf('=');
+    return eq < 0 ? [] : out.slice(eq + 1).split(',').map((v) => Number(v.trim()));
+  };
+  const sizes = (value: number[]): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i + 1 < value.length; i += 2 + value[i] * value[i + 1]) out.push(`${value[i]}x${value[i + 1]}`);
+    return out;
   };
 
   test('every window carries the application icon and keeps it when another writes its own', async () => {
     const w = await openProbe(t.shell);
     const xid = w.xWindow;
     assert.ok(xid, 'the X window was found');
-    const ours = ['16x16', '32x32', '48x48', '64x64', '128x128'];
-    await until(() => iconSizes(xid).join() === ours.join(), 'the application icon on the window');
-    // Chromium writes its own icon on its windows at times (as another client would here): ours is put back.
+    const ours = wmIconCardinals([16, 32, 48, 64, 128].map((s) => decodePng(readFileSync(appIconPath(s)))));
+    assert.deepEqual(sizes(ours), ['16x16', '32x32', '48x48', '64x64', '128x128']);
+    // Chromium writes an icon of its own at times, also just after ours was put back: the whole value is read at once and compared.
+    const isOurs = (): boolean => iconValue(xid).join() === ours.join();
+    await until(isOurs, 'the application icon on the window');
+    // Another client writes its icon (as Chromium does); xprop returns once X has it. Ours is put back.
     execFileSync('xprop', ['-id', String(xid), '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,4294901760']);
-    await until(() => iconSizes(xid).join() === ours.join(), 'the application icon put back');
-    const first = execFileSync('xprop', ['-id', String(xid), '-notype', '32c', '_NET_WM_ICON']).toString();
-    const want = wmIconCardinals([decodePng(readFileSync(appIconPath(16)))]).slice(0, 8).join(', ');
-    assert.ok(first.includes(want), 'the first image is the 16 px application icon');
+    await until(isOurs, 'the application icon put back');
   });
 });
 
