@@ -41,6 +41,17 @@ describe('parseLiveStderr', () => {
     ['open failure with an I/O reason is not a plain error',
       "[tee @ 0x1] Slave '[f=hls:onfail=ignore]/tmp/it's/index.m3u8': error opening: Input/output error",
       { type: 'slave-open-failed', target: "/tmp/it's/index.m3u8", reason: 'Input/output error' }],
+    ['an RTMP slave\'s queue fails to open it',
+      '[fifo @ 0x5581c0] Error opening rtmp://127.0.0.1:9/live2/sk-0123: Connection refused',
+      { type: 'slave-open-failed', target: 'rtmp://127.0.0.1:9/live2/sk-0123', reason: 'Connection refused' }],
+    // The queue's thread can write into the middle of a line of the output's description, or right after a
+    // progress line; FFmpeg then leaves out its "[fifo @ …]". Both forms were seen in runs of the real FFmpeg.
+    ['the queue\'s open failure landing inside another line',
+      '  Stream #0:1: Audio: aac (LC), 48000 Hz, stereo, fltp, 160 kb/sError opening rtmp://127.0.0.1:9/live2/sk-0123: Connection refused',
+      { type: 'slave-open-failed', target: 'rtmp://127.0.0.1:9/live2/sk-0123', reason: 'Connection refused' }],
+    ['the queue\'s open failure without its speaker, an rtmps target',
+      'Error opening rtmps://127.0.0.1:443/app/k|ey: Connection timed out',
+      { type: 'slave-open-failed', target: 'rtmps://127.0.0.1:443/app/k|ey', reason: 'Connection timed out' }],
     ['all failed', '[tee @ 0x557c24c79b80] All tee outputs failed.', { type: 'all-failed' }],
     ['all failed, any case', 'all TEE outputs FAILED', { type: 'all-failed' }],
     ['conversion failed', 'Conversion failed!', { type: 'error', message: 'Conversion failed!' }],

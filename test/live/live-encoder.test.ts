@@ -255,6 +255,18 @@ describe('standard error lines', () => {
     assert.deepEqual(record.stats, { fps: 30, bitrateKbps: 2000.5, drop: 0, dup: 0, speed: 1.01, kbps: record.stats.kbps });
   });
 
+  test('a destination whose queue failed to open is not made live by a frame, also when FFmpeg wrote the failure into another line', async (t) => {
+    // The RTMP slave's queue reports from a thread of its own, here into the middle of the output's description
+    // (text as the real FFmpeg wrote it); a frame is counted before "All tee outputs failed" follows.
+    const { rig, record, proc } = await started({ lowQuality: false, recordLocal: false }, () => [rtmpTarget('rtmp://127.0.0.1:1/app/rk-123', 'rk-123')]);
+    t.after(rig.cleanup);
+    await proc.say('  Stream #0:1: Audio: aac (LC), 48000 Hz, stereo, fltp, 160 kb/sError opening rtmp://127.0.0.1:1/app/rk-123: Connection refused\n'
+      + '\n      encoder         : Lavc59.37.100 aac\n');
+    await proc.say(`${frame(3)}\r`);
+    assert.deepEqual([record.statuses[0], record.reasons[0]], ['failed', 'Connection refused']);
+    assert.deepEqual([rig.host.state, rig.host.wentLive], ['starting', 0]);
+  });
+
   test('a web-ingest target follows its uploader, and an FFmpeg failure of its slave stands until the uploader speaks', async (t) => {
     const { rig, record } = await started({ lowQuality: false });
     t.after(rig.cleanup);

@@ -68,6 +68,11 @@ const SLAVE_OPEN_FAILED = /Slave '(.*)': error opening:(.*)$/;
 // An RTMP slave opens through its queue, which names the slave's target and reason itself:
 // "[fifo @ 0x5581c0] Error opening rtmp://127.0.0.1:1/app/key: Connection refused"
 const QUEUE_OPEN_FAILED = /^\[fifo @ [^\]]+\]\s*Error opening (.+): ([^:]+)$/;
+// The queue writes from a thread of its own, so its line can land after a part of a
+// line FFmpeg's main thread had not finished (the output's description) or right
+// after a progress line; FFmpeg then leaves out the "[fifo @ …]" that names it:
+// "  Stream #0:1: Audio: aac (LC), 48000 Hz, stereo, fltp, 160 kb/sError opening rtmp://127.0.0.1:1/app/key: Connection refused"
+const QUEUE_OPEN_FAILED_BARE = /Error opening (rtmps?:\/\/.+): ([^:]+)$/;
 const OPTION_BLOCK = /^\[[^\]]*\]/;
 const ALL_FAILED = /All tee outputs failed/i;
 const FAILURE = new RegExp([
@@ -86,7 +91,7 @@ export function parseLiveStderr(raw: string): EncoderEvent | null {
   if (m) return { type: 'slave-failed', index: Number(m[1]), reason: m[2]?.trim() || 'failed' };
   m = SLAVE_OPEN_FAILED.exec(line);
   if (m) return { type: 'slave-open-failed', target: m[1].replace(OPTION_BLOCK, ''), reason: m[2].trim() };
-  m = QUEUE_OPEN_FAILED.exec(line);
+  m = QUEUE_OPEN_FAILED.exec(line) ?? QUEUE_OPEN_FAILED_BARE.exec(line);
   if (m) return { type: 'slave-open-failed', target: m[1], reason: m[2].trim() };
   if (ALL_FAILED.test(line)) return { type: 'all-failed' };
   if (FAILURE.test(line)) return { type: 'error', message: line.replace(SPEAKER, '') };
