@@ -98,6 +98,10 @@ describe('the queue overflow line', () => {
       ['  [fifo @ 0x1] FIFO queue full\r', true],
       ['[tee @ 0x55d4168fd100] FIFO queue full', false],
       ['frame=  92 fps= 30 q=23.0 size=N/A time=00:00:03.06 bitrate=N/A speed=1.01x', false],
+      // Written by the queue's thread into the middle of another line, or right after a progress line: no speaker.
+      ['  Stream #0:1: Audio: aac (LC), 48000 Hz, stereo, fltp, 160 kb/sFIFO queue full', true],
+      ['FIFO queue full', true],
+      ['FIFO queue full of packets, said someone', false],
     ];
     for (const [line, want] of cases) assert.equal(isQueueFullLine(line), want, line);
   });

@@ -170,7 +170,10 @@ export const SOME_STALLED_NOTE = 'A destination stopped taking the stream. The o
  * "[fifo @ 0x5581c0] FIFO queue full"
  */
 export function isQueueFullLine(line: string): boolean {
-  return /^\[fifo @ [^\]]+\]\s*FIFO queue full/.test(line.trim());
+  // The queue writes from a thread of its own: its words can land after a part of
+  // another line, and then without the "[fifo @ …]" that FFmpeg puts only at a line's start.
+  const m = /(\[[^\]]*\]\s*)?FIFO queue full\s*$/.exec(line);
+  return m !== null && (m[1] === undefined || /^\[fifo @ /.test(m[1]));
 }
 
 /**
