@@ -663,7 +663,7 @@ export class Surface implements PlatformWindow {
       if (w <= 0 || h <= 0 || x + w > W || y + h > H) throw new Error('rectangle outside the frame');
       rects.push({ x, y, width: w, height: h, data: expandRuns(Buffer.from(m[5], 'base64'), w, h) });
     }
-    this.paint(rects, W);
+    this.paint(rects);
   }
 
   /** A picture of a page that is not a plain canvas. */
@@ -688,7 +688,7 @@ export class Surface implements PlatformWindow {
           .filter((r): r is Rect => r !== null)
           .map((r) => ({ ...r, data: premultipliedRect(png.rgba, png.width, r) }));
         this.lastShot = png.width === b.width && png.height === b.height ? png.rgba : null;
-        this.paint(rects, b.width);
+        this.paint(rects);
       } while (this.shotAgain && !this.destroyed);
     } catch (err) {
       if (!this.destroyed) console.warn(`[platform] surface ${this.id}: picture failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -699,10 +699,9 @@ export class Surface implements PlatformWindow {
   }
 
   /** Puts rectangles into the frame and on screen. */
-  private paint(rects: PixelRect[], sourceWidth: number): void {
+  private paint(rects: PixelRect[]): void {
     if (this.destroyed || !this.xwin) return;
     const b = this.bounds;
-    const c = this.host.client;
     for (const r0 of rects) {
       const r = clipRect(r0, b.width, b.height);
       if (!r) continue;
@@ -713,11 +712,9 @@ export class Surface implements PlatformWindow {
       }
       this.put(r);
     }
-    void sourceWidth;
     if (!this.argb) this.queueShape();
     this.framesShown++;
     if (this.onPainted) this.sync().then(() => this.onPainted?.(), () => undefined);
-    void c;
   }
 
   /** Sends a rectangle of the frame to the X window. */
