@@ -169,12 +169,19 @@ describe('live encoder with the real FFmpeg', () => {
     assert.equal(existsSync(targets[0].hlsDir ?? ''), false);
   });
 
-  const crashes: Array<[string, () => Buffer, RegExp]> = [
-    ['input that is not WebM', () => Buffer.alloc(100_000, 7), /\(ffmpeg exit 1\)\.\n(?:.*\n)*pipe:0: Invalid data found when processing input$/],
-    // The tee's only slave fails before the first frame; FFmpeg's exit is what fails the stream.
-    ['a valid scene but the only destination dead', () => longScene, /^The stream stopped unexpectedly \(ffmpeg exit 1\)\.\n(?:.*\n){3}Conversion failed!$/],
+  // How each failure may end: before the stream went live, or (`live: true`) after.
+  const crashes: Array<[string, () => Buffer, Array<{ live: boolean; message: RegExp }>]> = [
+    ['input that is not WebM', () => Buffer.alloc(100_000, 7),
+      [{ live: false, message: /\(ffmpeg exit 1\)\.\n(?:.*\n)*pipe:0: Invalid data found when processing input$/ }]],
+    // The tee's only slave fails at once and FFmpeg's exit fails the stream. FFmpeg encodes
+    // while the slave's queue connects in a thread of its own, so a frame may be counted before the queue's
+    // failure arrives: the stream then went live and lost its only destination.
+    ['a valid scene but the only destination dead', () => longScene, [
+      { live: false, message: /^The stream stopped unexpectedly \(ffmpeg exit 1\)\.\n(?:.*\n){3}Conversion failed!$/ },
+      { live: true, message: /^All destinations disconnected\. Check your network and stream keys, then press Reconnect\.$/ },
+    ]],
   ];
-  for (const [name, input, expected] of crashes) {
+  for (const [name, input, outcomes] of crashes) {
     test(`FFmpeg exiting on its own while starting is a failure: ${name}`, async (t) => {
       const rig = await makeRig({ recordLocal: false });
       t.after(rig.cleanup);
@@ -182,10 +189,13 @@ describe('live encoder with the real FFmpeg', () => {
       const data = input();
       for (let at = 0; at < data.length && !record.exited; at += CHUNK) await rig.encoder.writeChunk(data.subarray(at, at + CHUNK));
       const message = await rig.host.untilFailed();
-      assert.match(message, expected);
+      const live = rig.host.wentLive > 0;
+      const outcome = outcomes.find((o) => o.live === live);
+      assert.ok(outcome, `${live ? 'went live' : 'never went live'}, then: ${message}`);
+      assert.match(message, outcome.message);
       assert.ok(message.split('\n').length <= 5, message);
-      assert.equal(rig.host.wentLive, 0);
-      assert.deepEqual(rig.host.states.map(([s]) => s), ['error']);
+      assert.equal(rig.host.wentLive, live ? 1 : 0);
+      assert.deepEqual(rig.host.states.map(([s]) => s), live ? ['live', 'error'] : ['error']);
       assertNoKey(rig, record);
     });
   }
