@@ -251,6 +251,12 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
   await permissionsDone;
 
   // ---- quit
+  const WINDOW_CLOSE_LIMIT_MS = 3000;
+  /** Waits for the promise, at most `ms`; its failure is not waited on either. */
+  const within = (p: Promise<unknown>, ms: number): Promise<void> => new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.then(() => { clearTimeout(timer); resolve(); }, () => { clearTimeout(timer); resolve(); });
+  });
   const quitListeners: Array<() => void> = [];
   let shuttingDown: Promise<void> | null = null;
   const onSignal = (): void => {
@@ -269,7 +275,9 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
     shuttingDown ??= (async () => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
-      for (const w of [...windows.values()]) await w.close().catch(() => {});
+      // A window still being opened can leave its page's close unanswered; the
+      // browser's own close below takes every page with it.
+      for (const w of [...windows.values()]) await within(w.close(), WINDOW_CLOSE_LIMIT_MS);
       if (surfaceHost) await (await surfaceHost.catch(() => null))?.close();
       await context.close().catch(() => {});
       app.releaseSingleInstanceLock();
