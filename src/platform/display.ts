@@ -10,15 +10,6 @@ export interface OwnDisplay {
   stop(): void;
 }
 
-export function freeDisplayNumber(from = 99): number {
-  for (let n = from; n < from + 200; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('No free X display number');
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 /**
  * Xvfb runs under a small shell that kills it once the pipe on its standard
  * input closes. The kernel closes that pipe when this process is gone, after
@@ -28,31 +19,42 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * The shell runs in a process group of its own, so a Ctrl+C in the terminal
  * reaches only the application, which quits in order.
  */
-const XVFB_KEEPER = 'exec 3<&0; Xvfb "$@" 3<&- </dev/null & x=$!; (read _ <&3; kill "$x" 2>/dev/null) & exec 3<&-; wait "$x"';
+const XVFB_KEEPER = 'exec 3<&0; Xvfb "$@" 3<&- </dev/null & x=$!; (read _ <&3; kill "$x" 2>/dev/null) 4>&- & exec 3<&- 4>&-; wait "$x"';
+
+/** How long Xvfb may take to accept connections. */
+const START_LIMIT_MS = 10_000;
 
 export async function startOwnDisplay(): Promise<OwnDisplay> {
-  const n = freeDisplayNumber();
-  const display = `:${n}`;
-  const keeper = spawn('sh', ['-c', XVFB_KEEPER, 'sh', display, '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], {
-    stdio: ['pipe', 'ignore', 'ignore'], detached: true,
+  // Xvfb picks a free display number itself and writes it on descriptor 4 once it
+  // accepts connections: two applications (or tests) starting at the same time
+  // could both take a number guessed from the lock files, and one would fail.
+  const keeper = spawn('sh', ['-c', XVFB_KEEPER, 'sh', '-displayfd', '4', '-screen', '0', '1920x1080x24', '-noreset', '-nolisten', 'tcp'], {
+    stdio: ['pipe', 'ignore', 'ignore', 'ignore', 'pipe'], detached: true,
   });
   // Never written to; it only has to stay open.
   keeper.stdin?.on('error', () => {});
   const stop = (): void => { keeper.stdin?.destroy(); };
-  const failed = new Promise<never>((_, reject) => {
-    keeper.once('error', (err) => reject(new Error(`Could not start Xvfb: ${err.message}`)));
-    keeper.once('exit', (code) => reject(new Error(code === 127 ? 'Could not start Xvfb: it is not installed' : `Xvfb exited at start (code ${code})`)));
-  });
-  failed.catch(() => {});
-  const ready = (async () => {
-    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(25);
-    if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error('Xvfb did not start within 5 s');
-  })();
+  const numberPipe = keeper.stdio[4] as Socket | null;
+  let timer: NodeJS.Timeout | undefined;
+  let display: string;
   try {
-    await Promise.race([ready, failed]);
+    display = await new Promise<string>((resolve, reject) => {
+      keeper.once('error', (err) => reject(new Error(`Could not start Xvfb: ${err.message}`)));
+      keeper.once('exit', (code) => reject(new Error(code === 127 ? 'Could not start Xvfb: it is not installed' : `Xvfb exited at start (code ${code})`)));
+      timer = setTimeout(() => reject(new Error(`Xvfb did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
+      let text = '';
+      numberPipe?.setEncoding('utf8').on('data', (d: string) => {
+        text += d;
+        const m = /^(\d+)\n/.exec(text);
+        if (m) resolve(`:${m[1]}`);
+      });
+    });
   } catch (err) {
     stop();
     throw err;
+  } finally {
+    clearTimeout(timer);
+    numberPipe?.destroy();
   }
   keeper.removeAllListeners('exit');
   // openbox ends by itself when its display goes away.
