@@ -227,6 +227,8 @@ export class X11Desktop {
       if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, []);
       else shape.Mask(shape.Op.Set, shape.Kind.Input, w, 0, 0, 0);
     }
+    // In effect once this resolves: a click that follows goes where the new input region says.
+    await this.sync().catch(() => undefined);
     return true;
   }
 
