@@ -399,8 +399,10 @@ describe('title and side panel', () => {
     main.on.delete('recordings:delete');
     await page.locator('#delete').click();
     await page.locator('.modal .btn.danger').click();
-    await until(() => main.lib.windows.closed.length === 1, 'the library closing the window');
-    assert.deepEqual(main.lib.shell.calls.filter(([c]) => c === 'trashItem'), [['trashItem', dir]]);
+    // The library closes the window, then moves the folder to the trash.
+    const trashed = (): unknown[] => main.lib.shell.calls.filter(([c]) => c === 'trashItem');
+    await until(() => main.lib.windows.closed.length === 1 && trashed().length > 0, 'the library closing the window and trashing the folder');
+    assert.deepEqual(trashed(), [['trashItem', dir]]);
     await page.close();
   });
 });
