@@ -12,15 +12,15 @@
 // (on DISPLAY, or on a display of its own when none is set).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { bundle, openHarness } from '../test/helpers/page-harness.js';
+import { freePort } from '../test/helpers/rtmp-listener.js';
 import { buildLiveArgs } from '../src/main/lib/live/encoder-args.js';
 import { lowQualityFor, videoBitrateKbps } from '../src/shared/live-presets.js';
 import { ffmpegPath } from '../src/main/finalize.js';
-import { BLOCK, COUNTER_BITS, STRIP } from './live-page.js';
+import { COUNTER_BITS, STRIP } from './live-page.js';
 import { startOwnDisplay, type OwnDisplay } from '../src/platform/display.js';
 
 const arg = process.argv.indexOf('--minutes');
@@ -79,14 +79,6 @@ const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function drained(stream: Writable): Promise<void> {
   return new Promise((resolve) => {

@@ -5,14 +5,15 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ffmpegPath, probe, runFfmpeg } from '../../src/main/finalize.js';
+import { ffmpegPath, probe } from '../../src/main/finalize.js';
 import {
   applyLiveEvent, buildLiveArgs, initialSlaveState, lowQualityFor, parseLiveStderr, redactKeys, slaveTarget,
   type EncoderEvent, type EncoderTarget, type SlaveStatusState,
 } from '../../src/main/lib/live/index.js';
+import { freePort as closedPort } from '../helpers/rtmp-listener.js';
+import { sceneWebm } from './scene-webm.js';
 
 const RUN_LIMIT_MS = 60_000;
 // Messages FFmpeg gives for an option or an argument list it cannot take.
@@ -24,11 +25,7 @@ let scene = '';
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'live-ffmpeg-'));
   scene = path.join(dir, 'scene.webm');
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=854x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '2', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus', '-ac', '2', scene,
-  ]);
+  await sceneWebm(scene, { width: 854, height: 480, seconds: 2, videoBitrate: '1M' });
 });
 after(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
 
@@ -59,15 +56,6 @@ function reduce(run: LiveRun, slaveTargets: string[]): { state: SlaveStatusState
   return { state, events };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  assert.ok(address && typeof address === 'object');
-  return address.port;
-}
 
 function assertAbout2s(ms: number | null, what: string): void {
   assert.ok(ms !== null && Math.abs(ms - 2000) <= 150, `${what}: ${ms} ms`);

@@ -6,14 +6,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runFfmpeg } from '../../src/main/finalize.js';
 import { sidecarPath } from '../../src/main/lib/chatlog.js';
 import type { LiveController } from '../../src/main/live-controller.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { freePort } from '../helpers/rtmp-listener.js';
 import { makeControllerRig, untilState, type ControllerRig } from './controller-fixture.js';
+import { sceneWebm } from './scene-webm.js';
 
 const RTMP_KEY = 'sk_rtmp_5150_do_not_leak';
 const CRASH = 'The capture engine crashed. Press Reconnect to try again.';
@@ -26,19 +26,10 @@ let closedPort = 0;
 before(async () => {
   service = await startFakeService();
   dir = await mkdtemp(path.join(tmpdir(), 'live-controller-scene-'));
-  const file = path.join(dir, 'scene.webm');
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '12', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '150k', '-c:a', 'libopus', '-ac', '2', file,
-  ]);
-  const scene = await readFile(file);
+  const scene = await sceneWebm(path.join(dir, 'scene.webm'), { width: 160, height: 120, seconds: 12, videoBitrate: '150k' });
   for (let at = 0; at < scene.length; at += 8 * 1024) chunks.push(scene.subarray(at, at + 8 * 1024));
   // A port nothing listens on.
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await freePort();
 });
 after(async () => {
   await service.stop();

@@ -4,13 +4,14 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { probe, runFfmpeg } from '../../src/main/finalize.js';
+import { probe } from '../../src/main/finalize.js';
 import type { LiveEncoder, LiveStreamRecord } from '../../src/main/live-encoder.js';
 import { makeRig, rtmpTarget, webTarget, type Rig } from './encoder-fixture.js';
+import { freePort as closedPort } from '../helpers/rtmp-listener.js';
+import { sceneWebm } from './scene-webm.js';
 
 const CHUNK = 32 * 1024;
 // Holds "|" and "'", which the tee output line prints escaped.
@@ -18,38 +19,17 @@ const KEY = "live_ab|c'd";
 const KEY_PIECES = ['live_ab', "ab\\|c"];
 
 let dir = '';
-let scene = Buffer.alloc(0);
-let longScene = Buffer.alloc(0);
+let scene: Buffer = Buffer.alloc(0);
+let longScene: Buffer = Buffer.alloc(0);
 
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'live-encoder-scene-'));
-  const file = path.join(dir, 'scene.webm');
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=854x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '3', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus', '-ac', '2', file,
-  ]);
-  scene = await readFile(file);
+  scene = await sceneWebm(path.join(dir, 'scene.webm'), { width: 854, height: 480, seconds: 3, videoBitrate: '1M' });
   // FFmpeg whose only output failed goes on reading some 15 s of input before it exits.
-  const long = path.join(dir, 'long.webm');
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '40', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-ac', '2', long,
-  ]);
-  longScene = await readFile(long);
+  longScene = await sceneWebm(path.join(dir, 'long.webm'), { width: 160, height: 120, seconds: 40, videoBitrate: '200k' });
 });
 after(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  assert.ok(address && typeof address === 'object');
-  return address.port;
-}
 
 /** Each chunk waits for the previous one's answer, as the engine's feed does. */
 async function feed(encoder: LiveEncoder, from = 0, to = scene.length): Promise<boolean[]> {

@@ -6,14 +6,15 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { LiveEndedInfo } from '../../src/main/live-controller.js';
 import { REPLAY_NOTES, ReplayUploader } from '../../src/main/replay-uploader.js';
 import { READWRITE_KEY, startFakeService, type FakeService } from '../fake-service/server.js';
 import { makeAccount } from '../account/helpers.js';
+import { freePort } from '../helpers/rtmp-listener.js';
 import { makeControllerRig, untilState } from './controller-fixture.js';
+import { sceneWebm } from './scene-webm.js';
 
 const SCENE_S = 10;
 const CHUNKS = 40;
@@ -22,11 +23,6 @@ let service: FakeService;
 let dir = '';
 let chunks: Buffer[] = [];
 let listener: ChildProcess | null = null;
-
-function ffmpegOk(args: string[]): void {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(run.status, 0, run.stderr);
-}
 
 function probeFile(file: string): { durationS: number; codecs: string[] } {
   const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file], { encoding: 'utf8' });
@@ -45,26 +41,13 @@ function topBoxes(bytes: Buffer): string[] {
   return names;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 before(async () => {
   service = await startFakeService();
   service.state.keepUploads = true;
   dir = mkdtempSync(join(tmpdir(), 'replay-stream-'));
-  const scene = join(dir, 'scene.webm');
-  ffmpegOk([
-    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(SCENE_S), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-ac', '2', scene,
-  ]);
-  const bytes = readFileSync(scene);
+  const bytes = await sceneWebm(join(dir, 'scene.webm'), { width: 320, height: 240, seconds: SCENE_S, videoBitrate: '300k' });
   const size = Math.ceil(bytes.length / CHUNKS);
   for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
 });

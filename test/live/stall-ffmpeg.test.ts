@@ -11,9 +11,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ffmpegPath, runFfmpeg } from '../../src/main/finalize.js';
+import { ffmpegPath } from '../../src/main/finalize.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { freePort } from '../helpers/rtmp-listener.js';
 import { makeControllerRig, untilState } from './controller-fixture.js';
+import { sceneWebm } from './scene-webm.js';
 
 const SECONDS = 45;
 let service: FakeService;
@@ -23,27 +25,13 @@ let scene: Buffer = Buffer.alloc(0);
 before(async () => {
   service = await startFakeService();
   dir = await mkdtemp(path.join(tmpdir(), 'live-stall-'));
-  const file = path.join(dir, 'scene.webm');
   // Noise keeps the bitrate up, so the stopped server's buffers fill within the test.
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30,noise=alls=30:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(SECONDS), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M', '-c:a', 'libopus', '-ac', '2', file,
-  ]);
-  scene = await readFile(file);
+  scene = await sceneWebm(path.join(dir, 'scene.webm'), { width: 640, height: 360, seconds: SECONDS, videoBitrate: '3M', noise: true });
 });
 after(async () => {
   await service.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function waitFor(label: string, cond: () => boolean | Promise<boolean>, limitMs = 30_000): Promise<void> {
   const until = Date.now() + limitMs;

@@ -5,15 +5,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runFfmpeg } from '../../src/main/finalize.js';
 import { parsePlaylist } from '../../src/main/lib/hls-uploader.js';
 import { webIngestUploaders } from '../../src/main/web-ingest.js';
 import type { LiveTarget } from '../../src/main/live-encoder.js';
 import { ingestBase, seedStream, startFakeService, type FakeService } from '../fake-service/server.js';
 import { makeRig } from './encoder-fixture.js';
+import { sceneWebm } from './scene-webm.js';
 
 const KEY = 'sk_web_ingest_7733';
 const SECONDS = 30;
@@ -23,17 +23,11 @@ const CHUNK = 16 * 1024;
 
 let service: FakeService;
 let dir = '';
-let scene = Buffer.alloc(0);
+let scene: Buffer = Buffer.alloc(0);
 before(async () => {
   service = await startFakeService();
   dir = await mkdtemp(path.join(tmpdir(), 'web-ingest-scene-'));
-  const file = path.join(dir, 'scene.webm');
-  await runFfmpeg([
-    '-hide_banner', '-nostdin', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(SECONDS), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-ac', '2', file,
-  ]);
-  scene = await readFile(file);
+  scene = await sceneWebm(path.join(dir, 'scene.webm'), { width: 160, height: 120, seconds: SECONDS, videoBitrate: '200k' });
 });
 after(async () => {
   await service.stop();
