@@ -115,7 +115,7 @@ try {
   row('pause-adjusted length', `${(lengthMs / 1000).toFixed(3)} s`);
   let tracksOk = true;
   const files: Array<[TrackName, string]> = [['screen', 'screen.mp4'], ['camera', 'camera.mp4'], ['mic', 'mic.m4a']];
-  for (const [track, file] of files) {
+  for (const [, file] of files) {
     const path = join(session.dir, file);
     const p = existsSync(path) ? await probe(path) : null;
     const d = p?.durationMs ?? null;

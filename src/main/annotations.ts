@@ -13,9 +13,9 @@ import type { PlatformDisplay, PlatformWindow, Point, Screen } from '../platform
 import { ANNOTATION_COMMANDS, type AnnotationState, type FxEvent, type FxState } from '../shared/annotation-items.js';
 import type { DisplayRecord } from './capture-sources.js';
 import type { AnnotationController as AnnotationControllerApi, AnnotationEvents } from './controllers.js';
-import type { HookStatus, HubClickEvent, HubKeyEvent, InputHub, MouseButton } from './input-capture.js';
+import type { HookStatus, HubClickEvent, HubKeyEvent, InputHub } from './input-capture.js';
 import {
-  createAnnotationStore, type AnnotationItem, type AnnotationStore, type VisibilityRecord, type VisibleItem,
+  createAnnotationStore, type AnnotationItem, type AnnotationStore, type VisibilityRecord,
 } from './lib/annotation-store.js';
 import { ANNOTATION_TOOLS, type AnnotationMode, type AnnotationSettings, type Settings } from '../shared/settings-schema.js';
 import * as windowFactory from './windows.js';

@@ -18,7 +18,6 @@ import {
 } from './live-encoder.js';
 import {
   DESTINATION_PRESETS, isValidIngestUrl, joinStreamUrl, presetFor, videoBitrateKbps, outputSize,
-  type DestinationPreset,
 } from '../shared/live-presets.js';
 import { ChatLog, sidecarPath } from './lib/chatlog.js';
 import { recordingTitle } from './lib/naming.js';

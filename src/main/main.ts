@@ -17,7 +17,7 @@ import * as annot from './annotations.js';
 import { captureSourcesFor, clearPendingCapture, installDisplayMediaHandler, setPendingCapture } from './capture-sources.js';
 import { buildChannelTable, registerChannels } from './channel-table.js';
 import {
-  ACTION_NAMES, NullHotkeys, NullLive,
+  ACTION_NAMES, NullHotkeys,
   NullUpdates, controlCloseHides, quitMustWait,
   type Actions, type AnnotationController, type AppContext, type CaptureSources, type GuestController, type Hotkeys, type LiveController,
   type Recorder, type RecordingsLibrary, type ReplayUploader, type ScheduleController, type TrayIcon, type UpdateService,

@@ -21,7 +21,7 @@ import { nextOccurrence } from './lib/clock.js';
 import { recordingTitle, uniqueName } from './lib/naming.js';
 import { trackWriteFailure } from './lib/write-failure.js';
 import type {
-  AnnotationMode, CameraBackgroundSettings, Region, Settings, SourceSettings,
+  AnnotationMode, Region, Settings, SourceSettings,
 } from '../shared/settings-schema.js';
 import { createTimeline, engineClock as processEngineClock, type EngineClock, type RecordingTimeline } from './lib/timeline.js';
 import * as windowFactory from './windows.js';

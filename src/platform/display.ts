@@ -3,7 +3,6 @@
 // and a compositing manager (xcompmgr) for the see-through overlays.
 import { spawn } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { existsSync } from 'node:fs';
 
 export interface OwnDisplay {
   display: string;

@@ -8,7 +8,6 @@
 // the pointer, so the screen under it still stays live.
 import { WindowEmitter } from './window-emitter.js';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';

@@ -296,7 +296,6 @@ export function defaultSettings(platform: string = hostPlatform()): Settings {
 // ---------------------------------------------------------------------------
 // Value helpers
 
-type Json = unknown;
 type JsonObject = Record<string, unknown>;
 
 function isPlainObject(v: unknown): v is JsonObject {

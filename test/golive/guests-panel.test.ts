@@ -33,11 +33,6 @@ async function open(first: GuestsState | null, tab = 'guests'): Promise<{ page: 
   return { page, fake };
 }
 
-async function sentOnce(fake: FakeMain, channel: string): Promise<unknown[]> {
-  await until(() => fake.sent(channel).length >= 1, channel);
-  return fake.sent(channel)[0]!;
-}
-
 describe('invite box', () => {
   test('not available: only the reason', async () => {
     const { page } = await open(state({ available: false, reason: 'Connect your Corvantis account to invite guests.', inviteUrl: null }));

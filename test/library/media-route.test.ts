@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { closeSync, ftruncateSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  installMediaRoute, MEDIA_CHUNK_BYTES, mediaPathFromUrl, mediaRouteHandler, mediaUrl, parseByteRange, type ByteRange,
+  installMediaRoute, MEDIA_CHUNK_BYTES, mediaPathFromUrl, mediaUrl, parseByteRange, type ByteRange,
 } from '../../src/main/recordings.js';
 import type { RouteHandler, RouteResponse } from '../../src/platform/types.js';
 import { fullBundle, makeLibrary, makeMedia, manifestFor, tempBase, writeBundle, type Library, type MediaSet } from './fixtures.js';

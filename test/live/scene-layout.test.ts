@@ -66,7 +66,6 @@ describe('sceneBoxes', () => {
 });
 
 describe('stageBoxes', () => {
-  const xs = (boxes: Box[]): number[] => boxes.map((b) => b.x);
   test('no guests: the scene boxes and an empty list', () => {
     for (const layout of ['pip', 'screen', 'camera', 'side-by-side'] as const) {
       const input: StageInput = { ...HD, layout, hasCamera: true, guests: 0 };

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { ScheduleEntry } from '../../src/shared/settings-schema.js';
 import {
   cancelToast, countdownText, formAccess, itemDuration, listCancelBody, metaLine, proposedStart, sceneSummary,
-  timeZoneHint, whenText, windowCancelBody, formatCountdown, localToUtcIso, utcIsoToLocal, type UpcomingItem,
+  timeZoneHint, whenText, windowCancelBody, type UpcomingItem,
 } from '../../src/renderer/schedule/logic.js';
 
 const entry = (over: Partial<ScheduleEntry> = {}): ScheduleEntry => ({

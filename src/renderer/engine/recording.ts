@@ -7,7 +7,6 @@ import { effectTrack, type EffectTrack } from '../common/camera-background.js';
 import type { CameraBackgroundParams, PrepareArgs, PrepareInfo, TrackName, TrackStartTimes } from '../../shared/recording-engine.js';
 import {
   analyserLevel, captureCamera, captureHandlers, captureMic, captureScreen, errorMessage as message, pickMime, setCaptureLogger, stopStream,
-  type CaptureMethod,
 } from './capture.js';
 import type { EngineArgs, HandlerTable } from './dispatcher.js';
 

@@ -1,6 +1,6 @@
 // The records the Go Live window receives from the main process, and the scene
 // patch it sends.
-import type { DestinationRecord, LiveSettings, Settings } from '../../shared/settings-schema.js';
+import type { LiveSettings, Settings } from '../../shared/settings-schema.js';
 
 export type { DisplayInfo, SourceListItem } from '../../shared/capture.js';
 export type { GuestEntry, GuestsState } from '../../shared/guests.js';

@@ -11,7 +11,7 @@ import { analyserLevel, captureCamera, captureMic, captureScreen, errorMessage, 
 import type { EngineArgs, HandlerTable } from '../dispatcher.js';
 import { drawScene, useOverlays, type ChatLine, type CompositorScene, type LivePoll, type LiveQuestion } from './compositor.js';
 import { createGuestSide, GUEST_MSG, type StageGuest } from './guests.js';
-import { frameSource, type FrameSource } from './frame-source.js';
+import { frameSource } from './frame-source.js';
 import { overlayPainters } from './overlays.js';
 import type { SceneLook } from './scene-records.js';
 import type { Canvas2D } from '../../common/annotation-draw.js';
