@@ -12,12 +12,12 @@ import type { GuestController as GuestControllerApi } from './controllers.js';
 import { buildGuestSidecar, buildGuestTranscodeArgs, guestTrackPath, sidecarPath, transcodedPath, type SavedGuestTrack } from './lib/guest-tracks.js';
 import { recordingTitle } from './lib/naming.js';
 import type { DestinationRecord } from '../shared/settings-schema.js';
+import { SERVICE_PRESET } from '../shared/live-presets.js';
 
 export const POLL_MS = 1500;
 export const ACTIVE: ReadonlySet<string> = new Set(['preview', 'starting', 'live', 'error', 'ending']);
 export const GONE: ReadonlySet<string> = new Set(['left', 'removed', 'declined', 'ended']);
 export const LEVEL_STEP = 0.03;
-const SERVICE_PRESET = 'corvantis';
 const CONNECT_MS = 20_000;
 const COMMAND_MS = 5_000;
 const WRITE_WAIT_MS = 10_000;

@@ -17,14 +17,13 @@ import {
   LiveEncoder, RECONNECT_CLOSE_LIMIT_MS, type LiveEncoderOptions, type LiveState, type LiveStreamRecord, type LiveTarget,
 } from './live-encoder.js';
 import {
-  DESTINATION_PRESETS, isValidIngestUrl, joinStreamUrl, presetFor, videoBitrateKbps, outputSize,
+  DESTINATION_PRESETS, SERVICE_PRESET, isValidIngestUrl, joinStreamUrl, presetFor, videoBitrateKbps, outputSize,
 } from '../shared/live-presets.js';
 import { ChatLog, sidecarPath } from './lib/chatlog.js';
 import { recordingTitle } from './lib/naming.js';
 import type { DestinationRecord, Settings, SourceSettings } from '../shared/settings-schema.js';
 import type { Logger } from './settings-store.js';
 
-export const SERVICE_PRESET = 'corvantis';
 export const LOGO_MAX_BYTES = 5 * 1024 * 1024;
 export const LOGO_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif', '.svg': 'image/svg+xml',

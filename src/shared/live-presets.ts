@@ -14,6 +14,9 @@ export interface DestinationPreset {
 
 export type DestinationPresetKey = 'corvantis' | 'youtube' | 'twitch' | 'facebook' | 'linkedin' | 'kick' | 'custom';
 
+/** The maker's own service: streams through its live API, with chat, guests and replays. */
+export const SERVICE_PRESET = 'corvantis' satisfies DestinationPresetKey;
+
 /**
  * Keyed by preset name, in the order the destination dialog lists them. The
  * service's own ingest address comes from the service for each stream, so its

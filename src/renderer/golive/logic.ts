@@ -5,9 +5,11 @@ import type {
   ChatMessage, DisplayInfo, LivePoll, LivePublicState, LiveStats, PageDestination, PageSettings, PendingStart,
   PresetInfo, ScenePatch, ServiceStream, SourceListItem,
 } from './types.js';
+import { SERVICE_PRESET } from '../../shared/live-presets.js';
+
+export { SERVICE_PRESET };
 
 export const STREAM_STATES: ReadonlySet<string> = new Set(['starting', 'live', 'error', 'ending']);
-export const SERVICE_PRESET = 'corvantis';
 
 /** A stream runs: Go Live is hidden and nothing that shapes the next stream can be edited. */
 export const isStreaming = (state: string | undefined | null): boolean => STREAM_STATES.has(String(state));
