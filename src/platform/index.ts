@@ -17,6 +17,7 @@ import { Router } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './windows.js';
 import { X11Desktop } from './x11.js';
 import { windowIconCardinals } from './icons.js';
+import { withTimeout } from './time-limit.js';
 import { Surface, SurfaceHost } from './surface.js';
 import { createX11Shortcuts } from './global-keys.js';
 import { hideShareBar } from './share-bar.js';
@@ -252,11 +253,6 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
 
   // ---- quit
   const WINDOW_CLOSE_LIMIT_MS = 3000;
-  /** Waits for the promise, at most `ms`; its failure is not waited on either. */
-  const within = (p: Promise<unknown>, ms: number): Promise<void> => new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    p.then(() => { clearTimeout(timer); resolve(); }, () => { clearTimeout(timer); resolve(); });
-  });
   const quitListeners: Array<() => void> = [];
   let shuttingDown: Promise<void> | null = null;
   const onSignal = (): void => {
@@ -277,7 +273,7 @@ export async function startPlatform(opts: PlatformStartOptions): Promise<Chromiu
       process.off('SIGTERM', onSignal);
       // A window still being opened can leave its page's close unanswered; the
       // browser's own close below takes every page with it.
-      for (const w of [...windows.values()]) await within(w.close(), WINDOW_CLOSE_LIMIT_MS);
+      for (const w of [...windows.values()]) await withTimeout(w.close(), WINDOW_CLOSE_LIMIT_MS, 'Closing a window').catch(() => {});
       if (surfaceHost) await (await surfaceHost.catch(() => null))?.close();
       await context.close().catch(() => {});
       app.releaseSingleInstanceLock();

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ICON_NAME, ASSETS_DIR, ICON_THEME_DIR, argbPixmap, readIcon, type Rgba } from './icons.js';
 import type { Tray, TrayMenuItem } from './types.js';
+import { withTimeout } from './time-limit.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -215,16 +216,6 @@ MenuInterface.configureMembers({
   },
   signals: { LayoutUpdated: { signature: 'ui' } },
 });
-
-async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_r, reject) => { timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms); });
-  try {
-    return await Promise.race([p, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * The tray item, registered with the session's watcher; null where there is
